@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import { findChromium, quietChromiumArgs } from "./chromium";
+
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface AppUnderTest {
+  readonly url: string;
+  readonly browser: Browser;
+  newPage(options?: { locale?: string }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * The Chromium the journeys run in. Without one they are skipped and say so, except in CI, where a missing
+ * Chromium fails the run.
+ */
+export function chromiumForJourneys(): string | undefined {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    if (process.env.CI)
+      throw new Error("Chromium is required for the browser journeys in CI; none was found");
+    console.warn("Skipping the browser journeys: no Chromium on PATH (set ORVO_CHROMIUM to point at one).");
+  }
+  return executablePath;
+}
+
+/** Builds the app as it ships, serves it on a free loopback port and opens Chromium. */
+export async function startAppUnderTest(executablePath: string): Promise<AppUnderTest> {
+  const outDir = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  let server: PreviewServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await preview({
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error("the preview server reported no address");
+    browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
+    const openBrowser = browser;
+    const openServer = server;
+    return {
+      url,
+      browser: openBrowser,
+      async newPage(options = {}) {
+        const context = await openBrowser.newContext({
+          viewport: phoneViewport,
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          ...(options.locale ? { locale: options.locale } : {}),
+        });
+        return context.newPage();
+      },
+      async close() {
+        await openBrowser.close();
+        await new Promise<void>((resolve) => openServer.httpServer.close(() => resolve()));
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    server?.httpServer.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}

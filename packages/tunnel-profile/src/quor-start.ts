@@ -1,0 +1,215 @@
+import type { CallChannel, ChannelArguments } from "./channel";
+import { EncHome1 } from "./enf/enc-home1";
+import { EncHome2 } from "./enf/enc-home2";
+import { EncHome3 } from "./enf/enc-home3";
+import type { RsaDecryptor } from "./enf/rsa-decryptor";
+import type { VpnConfig } from "./models/vpn-config";
+import { screenProfile } from "./profile-screening";
+
+/** The engine's tunnel start channel. */
+export const quorStartChannelName = "quorad/medctrl";
+
+/** What the builder takes from the settings of the build. */
+export interface TunnelProfileSettings {
+  /** Route sets as lines of "route <network> <mask>". */
+  readonly routeSets: Readonly<Record<"pubg4" | "pubg3" | "freefire" | "imo", string>>;
+  readonly clientBlocks: { readonly a: string; readonly b: string; readonly c: string };
+  /** RSA-2048 private keys, PKCS#8 DER as one line of Base64. */
+  readonly rsaPrivateKeys: {
+    readonly encHome1: string;
+    readonly encHome2: string;
+    readonly encHome3: string;
+  };
+}
+
+type PrivatePath = "enchome1" | "enchome2" | "enchome3";
+type ClientBlockName = "a" | "b" | "c";
+type DecryptorName = keyof TunnelProfileSettings["rsaPrivateKeys"];
+
+interface AddressRow {
+  readonly path: PrivatePath;
+  readonly clientBlock: ClientBlockName;
+  readonly decryptor: DecryptorName;
+  /** Used for profile types outside the known list. */
+  readonly redirectLine: string;
+}
+
+const commentedRedirect = "#redirect-gateway def1";
+const activeRedirect = "redirect-gateway def1";
+
+function row(
+  path: PrivatePath,
+  clientBlock: ClientBlockName,
+  decryptor: DecryptorName,
+  redirectLine = commentedRedirect,
+) {
+  return { path, clientBlock, decryptor, redirectLine };
+}
+
+/** The twelve private server addresses, compared as exact text. */
+const addressTable: ReadonlyMap<string, AddressRow> = new Map([
+  ["192.168.1.50", row("enchome1", "a", "encHome1")],
+  ["192.168.1.80", row("enchome1", "a", "encHome1")],
+  ["192.168.1.60", row("enchome1", "b", "encHome1")],
+  ["192.168.1.70", row("enchome1", "c", "encHome1")],
+  ["192.168.2.50", row("enchome2", "a", "encHome2")],
+  ["192.168.2.80", row("enchome2", "a", "encHome2")],
+  ["192.168.2.60", row("enchome2", "b", "encHome2")],
+  ["192.168.2.70", row("enchome2", "c", "encHome2")],
+  ["192.168.3.50", row("enchome3", "a", "encHome3")],
+  ["192.168.3.60", row("enchome3", "b", "encHome3")],
+  ["192.168.3.70", row("enchome3", "c", "encHome3", activeRedirect)],
+  ["192.168.3.80", row("enchome3", "b", "encHome1")],
+]);
+
+/** Every public address, and a profile without one. */
+const publicRow = { decryptor: "encHome1", redirectLine: activeRedirect } as const;
+
+const decryptors: Readonly<Record<DecryptorName, new (keyText: string) => RsaDecryptor>> = {
+  encHome1: EncHome1,
+  encHome2: EncHome2,
+  encHome3: EncHome3,
+};
+
+// not valid ciphertexts: a profile without credentials reaches the engine with absent ones
+const defaultUsername = "x9lom";
+const defaultPassword = "rw83ndqz";
+
+/**
+ * Turns a server profile into an OpenVPN client profile text and asks the engine to start the tunnel with it
+ * and the decrypted credentials.
+ */
+export class QuorStart {
+  readonly channel: CallChannel;
+  readonly pubg4Routes: string;
+  readonly pubg3Routes: string;
+  readonly freefireRoutes: string;
+  readonly imoRoutes: string;
+  readonly clientBlockA: string;
+  readonly clientBlockB: string;
+  readonly clientBlockC: string;
+  readonly #rsaPrivateKeys: TunnelProfileSettings["rsaPrivateKeys"];
+
+  /** @param channel the call channel "quorad/medctrl" */
+  constructor(channel: CallChannel, tunnel: TunnelProfileSettings) {
+    this.channel = channel;
+    this.pubg4Routes = tunnel.routeSets.pubg4;
+    this.pubg3Routes = tunnel.routeSets.pubg3;
+    this.freefireRoutes = tunnel.routeSets.freefire;
+    this.imoRoutes = tunnel.routeSets.imo;
+    this.clientBlockA = tunnel.clientBlocks.a;
+    this.clientBlockB = tunnel.clientBlocks.b;
+    this.clientBlockC = tunnel.clientBlocks.c;
+    this.#rsaPrivateKeys = tunnel.rsaPrivateKeys;
+  }
+
+  /**
+   * Builds the profile text and the start request and sends "strt"; completes when the engine has answered.
+   * Throws an `UnsafeProfileError` without calling the engine when the server's text could run programs or
+   * reach local files.
+   */
+  async startVpn(profile: VpnConfig): Promise<void> {
+    const text = profile.config;
+    const address = profile.serverIp;
+    const privateRow = address === undefined ? undefined : addressTable.get(address);
+    if (privateRow !== undefined) {
+      await this[privateRow.path](profile, text);
+      return;
+    }
+    await this.#start(
+      profile,
+      this.#profileText(profile, text, publicRow.redirectLine, undefined),
+      publicRow,
+    );
+  }
+
+  /** Start for a server at 192.168.1.x. */
+  enchome1(profile: VpnConfig, text: string | undefined): Promise<void> {
+    return this.#startPrivate("enchome1", profile, text);
+  }
+
+  /** Start for a server at 192.168.2.x. */
+  enchome2(profile: VpnConfig, text: string | undefined): Promise<void> {
+    return this.#startPrivate("enchome2", profile, text);
+  }
+
+  /** Start for a server at 192.168.3.x. */
+  enchome3(profile: VpnConfig, text: string | undefined): Promise<void> {
+    return this.#startPrivate("enchome3", profile, text);
+  }
+
+  /** True when the user allows the app to run a VPN; an absent answer is a refusal. */
+  async requestPermissionAndroid(): Promise<boolean> {
+    return (await this.channel.invokeMethod("request_permission")) === true;
+  }
+
+  async #startPrivate(path: PrivatePath, profile: VpnConfig, text: string | undefined): Promise<void> {
+    const privateRow = profile.serverIp === undefined ? undefined : addressTable.get(profile.serverIp);
+    if (privateRow?.path !== path) {
+      throw new RangeError(`${path} serves no server at ${profile.serverIp ?? "an absent address"}`);
+    }
+    const clientBlock = this.#clientBlock(privateRow.clientBlock);
+    await this.#start(
+      profile,
+      this.#profileText(profile, text, privateRow.redirectLine, clientBlock),
+      privateRow,
+    );
+  }
+
+  async #start(
+    profile: VpnConfig,
+    profileText: string,
+    addressRow: { decryptor: DecryptorName },
+  ): Promise<void> {
+    // the whole text, read as the engine will read it
+    screenProfile(profileText);
+    const keyText = this.#rsaPrivateKeys[addressRow.decryptor];
+    const Decryptor = decryptors[addressRow.decryptor];
+    const args: ChannelArguments = {
+      cnf: profileText,
+      nm: profile.name ?? null,
+      unm: new Decryptor(keyText).aliWigmsg(profile.username || defaultUsername) ?? null,
+      psd: new Decryptor(keyText).aliWigmsg(profile.password || defaultPassword) ?? null,
+      d1: null,
+      d2: null,
+      b_p: [],
+    };
+    await this.channel.invokeMethod("strt", args);
+  }
+
+  #profileText(
+    profile: VpnConfig,
+    serverText: string | undefined,
+    redirectLine: string,
+    clientBlock: string | undefined,
+  ): string {
+    const text = serverText ?? "";
+    const pieces = this.#piecesFor(profile.flag, text, redirectLine);
+    if (clientBlock !== undefined) pieces.push(clientBlock);
+    return pieces.join("\n");
+  }
+
+  #piecesFor(profileType: string | undefined, text: string, redirectLine: string): string[] {
+    switch (profileType) {
+      case "pubg4":
+        return ["route-nopull", text, this.pubg4Routes];
+      case "pubg3":
+        return ["route-nopull", text, this.pubg3Routes];
+      case "pubg2":
+        return ["route-nopull", text, "dhcp-option DNS 1.1.1.1", "dhcp-option DNS 1.0.0.1"];
+      case "pubg1":
+        return [text];
+      case "freefire":
+        return ["route-nopull", text, this.freefireRoutes];
+      case "imo":
+        return ["route-nopull", text, this.imoRoutes];
+      default:
+        return [text, redirectLine];
+    }
+  }
+
+  #clientBlock(name: ClientBlockName): string {
+    if (name === "a") return this.clientBlockA;
+    return name === "b" ? this.clientBlockB : this.clientBlockC;
+  }
+}

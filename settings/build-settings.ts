@@ -1,0 +1,97 @@
+/**
+ * Every setting of the build, in one typed object. Non-secret values have committed defaults
+ * (`defaults.ts`); secrets come from the git-ignored `local.secrets.json` that `npm run setup` writes.
+ */
+
+/** The eight ad-unit slots of one ad company. */
+export interface AdUnitRow {
+  interstitialClose: string;
+  interstitialOpen: string;
+  interstitialChoose: string;
+  rewardedInterstitial: string;
+  rewardedChooseServer: string;
+  rewardedInterstitialRequired: string;
+  rewardedChooseServerRequired: string;
+  banner: string;
+}
+
+export type AdCompanyName = "google" | "google2" | "google3";
+
+export type RouteSetName = "pubg4" | "pubg3" | "freefire" | "imo";
+
+export type NativeBridgeKind = "simulated";
+
+export interface BuildSettings {
+  /** Package information: the version name and build number of this build. */
+  app: {
+    versionName: string;
+    buildNumber: string;
+  };
+  /** REST backend: service root (ends with "/") and its two opaque path tokens. */
+  rest: {
+    serviceRoot: string;
+    serverListToken: string;
+    profileToken: string;
+  };
+  /** Realtime database reached over its REST API. */
+  realtime: {
+    databaseUrl: string;
+    authToken: string | null;
+    serverListNode: string;
+  };
+  ads: {
+    companies: Record<AdCompanyName, AdUnitRow>;
+    appOpenUnit: string;
+    bannerFallbackUnit: string;
+    /** Content page address sent with every full-screen ad request. */
+    contentUrl: string;
+  };
+  push: {
+    oneSignalAppId: string;
+  };
+  privacyPolicyUrl: string;
+  tunnel: {
+    /** Route sets as lines of "route <network> <mask>". */
+    routeSets: Record<RouteSetName, string>;
+    clientBlocks: { a: string; b: string; c: string };
+    /** RSA-2048 private keys, PKCS#8 DER as one line of Base64. */
+    rsaPrivateKeys: { encHome1: string; encHome2: string; encHome3: string };
+  };
+  /** Which adapter serves the native channels. */
+  nativeBridge: NativeBridgeKind;
+  /** Knobs of the browser stand-ins. */
+  simulated: {
+    engine: {
+      /** Pause between two stages the simulated engine publishes. */
+      stageStepMs: number;
+    };
+    ads: {
+      /** Share of ad loads that deliver an ad, 0..1. */
+      fillRate: number;
+      loadDelayMs: number;
+    };
+  };
+}
+
+/** What the setup step generates; never committed. */
+export interface LocalSecrets {
+  rest: { serverListToken: string; profileToken: string };
+  tunnel: Pick<BuildSettings["tunnel"], "clientBlocks" | "rsaPrivateKeys">;
+  /** Material for the reference backend and test servers; the app never sees it. */
+  development: DevelopmentSecrets;
+}
+
+export interface PemPair {
+  certificate: string;
+  privateKey: string;
+}
+
+export interface DevelopmentSecrets {
+  /** SPKI PEM public halves of the three decryptor keys, for encrypting credentials. */
+  rsaPublicKeys: { encHome1: string; encHome2: string; encHome3: string };
+  ca: PemPair;
+  server: PemPair;
+  clients: { a: PemPair; b: PemPair; c: PemPair };
+  /** OpenVPN static key shared by the three client blocks and the servers. */
+  staticKey: string;
+}

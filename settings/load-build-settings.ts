@@ -1,0 +1,51 @@
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BuildSettings, LocalSecrets, RouteSetName } from "./build-settings.ts";
+import { committedDefaults } from "./defaults.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const repositoryRoot = join(here, "..");
+export const routeSetDirectory = join(repositoryRoot, "packages", "tunnel-profile", "routes");
+export const routeSetNames: readonly RouteSetName[] = ["pubg4", "pubg3", "freefire", "imo"];
+
+/** Where the setup step writes the development secrets; ORVO_SECRETS_FILE points elsewhere. */
+export function secretsFilePath(): string {
+  return process.env.ORVO_SECRETS_FILE ?? join(here, "local.secrets.json");
+}
+
+/** A route set file keeps its explanatory "#" header; the route set itself is its other non-blank lines. */
+export function routeSetFromFile(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== "" && !line.trimStart().startsWith("#"))
+    .join("\n");
+}
+
+export function readLocalSecrets(path = secretsFilePath()): LocalSecrets {
+  if (!existsSync(path)) {
+    throw new Error(`The development secrets are missing (${path}); run "npm run setup".`);
+  }
+  return JSON.parse(readFileSync(path, "utf8")) as LocalSecrets;
+}
+
+export function readRouteSets(directory = routeSetDirectory): Record<RouteSetName, string> {
+  const entries = routeSetNames.map(
+    (name) => [name, routeSetFromFile(readFileSync(join(directory, `${name}.txt`), "utf8"))] as const,
+  );
+  return Object.fromEntries(entries) as Record<RouteSetName, string>;
+}
+
+/** The whole settings object as the app is built with it. */
+export function loadBuildSettings(secrets: LocalSecrets = readLocalSecrets()): BuildSettings {
+  return {
+    ...committedDefaults,
+    rest: { ...committedDefaults.rest, ...secrets.rest },
+    tunnel: {
+      routeSets: readRouteSets(),
+      clientBlocks: secrets.tunnel.clientBlocks,
+      rsaPrivateKeys: secrets.tunnel.rsaPrivateKeys,
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import type { BuildSettings } from "../../settings/build-settings";
+import { VpnProvider } from "../core/provider/vpn-provider";
+import { debugLog } from "../core/utils/debug-log";
+import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
+import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
+import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
+import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
+import {
+  assetTableLoader,
+  I18nextLocalisation,
+  StorageSavedLocale,
+} from "../platform/localisation/i18next-localisation";
+import { deviceLocaleName } from "../platform/localisation/start-locale";
+import { browserSimulatedEngine } from "../platform/native-channels/browser-simulated-engine";
+import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
+import { installNativeBridge } from "../platform/native-channels/index";
+import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
+import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
+import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
+import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import { ErrorZone } from "./error-zone";
+import type { StartUpServices } from "./main";
+
+/** The platform parts of the browser build: the native ones where Capacitor has them, stand-ins otherwise. */
+export function browserServices(settings: BuildSettings): StartUpServices {
+  const base = import.meta.env.BASE_URL;
+  const errorZone = new ErrorZone(new ConsoleCrashReporter());
+  const preferencesStoreProvider = new CapacitorPreferencesStoreProvider(CapacitorPreferences);
+  installNativeBridge(
+    new CapacitorEngine(
+      registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),
+    ),
+  );
+  return {
+    errorZone,
+    errorSource: window,
+    licences: new LicenceRegistry(),
+    fetchText: async (path) => (await fetch(`${base}${path}`)).text(),
+    initToolkit: () => setupIonicReact({ mode: "md" }),
+    firebase: new BrowserFirebaseCore(),
+    mobileAds: new SimulatedMobileAds(),
+    push: new LoggingPushMessaging(debugLog),
+    systemBars: new BrowserSystemBars(screen.orientation as never),
+    localisation: new I18nextLocalisation(
+      assetTableLoader(base),
+      new StorageSavedLocale(window.localStorage),
+      () => deviceLocaleName(navigator.language),
+      document.documentElement,
+    ),
+    overlay: new LoadingOverlayController(),
+    createHolders: () => ({
+      vpnProvider: new VpnProvider({ preferencesStoreProvider, reportError: errorZone.reportError }),
+    }),
+    mount: (root) => {
+      const container = document.getElementById("root");
+      if (!container) throw new Error('the page has no "root" element');
+      createRoot(container).render(root);
+    },
+  };
+}

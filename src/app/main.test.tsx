@@ -1,0 +1,159 @@
+import { render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BuildSettings } from "../../settings/build-settings";
+import { committedDefaults } from "../../settings/defaults";
+import { VpnProvider } from "../core/provider/vpn-provider";
+import { setDebugLogSink } from "../core/utils/debug-log";
+import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
+import type { CrashReporter } from "../platform/crash-reporter/definitions";
+import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
+import type { LocalisationService } from "../platform/localisation/definitions";
+import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
+import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import { ErrorZone } from "./error-zone";
+import { loadingOverlayLook, main, type StartUpServices } from "./main";
+
+const settings = { ...committedDefaults, push: { oneSignalAppId: "app-id-1" } } as BuildSettings;
+
+const never = () => new Promise<never>(() => undefined);
+
+class StubLocalisation implements LocalisationService {
+  readonly supportedLocales = [englishUS, arabicDZ];
+  locale: Locale = englishUS;
+  constructor(private readonly steps: string[]) {}
+  async init() {
+    this.steps.push("localisation");
+  }
+  async setLocale(locale: Locale) {
+    this.locale = locale;
+  }
+  translate(key: string) {
+    return key;
+  }
+  subscribe() {
+    return () => undefined;
+  }
+}
+
+function startUp(overrides: Partial<StartUpServices> = {}) {
+  const steps: string[] = [];
+  const crashes: unknown[] = [];
+  const reporter: CrashReporter = {
+    async recordError(error) {
+      crashes.push(error);
+    },
+  };
+  const errorZone = new ErrorZone(reporter);
+  const overlay = new LoadingOverlayController();
+  const licences = new LicenceRegistry();
+  const services: StartUpServices = {
+    errorZone,
+    errorSource: new EventTarget() as never,
+    licences,
+    fetchText: async (path) => `text of ${path}`,
+    initToolkit: () => steps.push("toolkit"),
+    firebase: { initializeApp: async () => void steps.push("firebase") },
+    mobileAds: {
+      initialize: async () => {
+        steps.push("ads");
+        return {
+          adapterStatuses: {
+            "com.example.AdapterOne": { state: "ready", description: "Ready to serve", latency: 1 },
+            "com.example.AdapterTwo": { state: "notReady", description: "Timeout", latency: 9 },
+          },
+        };
+      },
+    },
+    push: {
+      setAppId: (id) => {
+        steps.push(`push ${id}`);
+        return never();
+      },
+    },
+    systemBars: {
+      showSystemBars: () => {
+        steps.push("system bars");
+        return never();
+      },
+      allowPortraitOnly: async () => undefined,
+    },
+    localisation: new StubLocalisation(steps),
+    overlay,
+    createHolders: () => {
+      steps.push("holders");
+      return {
+        vpnProvider: new VpnProvider({
+          preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
+          reportError: errorZone.reportError,
+        }),
+      };
+    },
+    mount: (root: ReactNode) => {
+      steps.push("mount");
+      render(root);
+    },
+    ...overrides,
+  };
+  return { services, steps, crashes, overlay, licences };
+}
+
+describe("the start-up sequence", () => {
+  const lines: string[] = [];
+  let previous: (line: string) => void;
+  beforeEach(() => {
+    lines.length = 0;
+    previous = setDebugLogSink((line) => lines.push(line));
+  });
+  afterEach(() => void setDebugLogSink(previous));
+
+  it("brings the services up in order, without waiting for push messaging or the system bars", async () => {
+    const { services, steps, overlay } = startUp();
+    await main(settings, services);
+
+    expect(steps).toEqual([
+      "toolkit",
+      "firebase",
+      "ads",
+      "push app-id-1",
+      "system bars",
+      "localisation",
+      "holders",
+      "mount",
+    ]);
+    expect(lines).toEqual([
+      "Adapter status for com.example.AdapterOne: Ready to serve",
+      "Adapter status for com.example.AdapterTwo: Timeout",
+    ]);
+    expect(overlay.look).toEqual(loadingOverlayLook);
+    expect(await screen.findByTestId("splash")).toBeTruthy();
+  });
+
+  it("reads the font licence only when the licence list is collected", async () => {
+    const read: string[] = [];
+    const { services, licences } = startUp({
+      fetchText: async (path) => {
+        read.push(path);
+        return "SIL Open Font License";
+      },
+    });
+    await main(settings, services);
+    expect(read).toEqual([]);
+    expect(await licences.collect()).toEqual([{ packages: ["google_fonts"], text: "SIL Open Font License" }]);
+    expect(read).toEqual(["assets/OFL.txt"]);
+  });
+
+  it("records a failing step as a non-fatal error and starts nothing after it", async () => {
+    const failure = new Error("cloud core unavailable");
+    const { services, steps, crashes } = startUp({
+      firebase: {
+        initializeApp: async () => {
+          throw failure;
+        },
+      },
+    });
+    await main(settings, services);
+    expect(crashes).toEqual([failure]);
+    expect(steps).toEqual(["toolkit"]);
+  });
+});

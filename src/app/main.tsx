@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+import type { BuildSettings } from "../../settings/build-settings";
+import { debugLog } from "../core/utils/debug-log";
+import type { RegisteredHolders } from "../core/view-context";
+import type { MobileAds } from "../platform/ads/definitions";
+import type { FirebaseCore } from "../platform/firebase-core/definitions";
+import type { LicenceRegistry } from "../platform/licence-registry/licence-registry";
+import type { LocalisationService } from "../platform/localisation/definitions";
+import type { PushMessaging } from "../platform/push-messaging/definitions";
+import type { SystemBars } from "../platform/system-bars/definitions";
+import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import { ViewRoot } from "../ui/view-context-react";
+import type { ErrorZone } from "./error-zone";
+import { MyApp } from "./my-app";
+
+/** Everything the start-up sequence brings up, chosen by the platform's composition. */
+export interface StartUpServices {
+  readonly errorZone: ErrorZone;
+  readonly errorSource: Parameters<ErrorZone["install"]>[0];
+  readonly licences: LicenceRegistry;
+  readonly fetchText: (assetPath: string) => Promise<string>;
+  readonly initToolkit: () => void;
+  readonly firebase: FirebaseCore;
+  readonly mobileAds: MobileAds;
+  readonly push: PushMessaging;
+  readonly systemBars: SystemBars;
+  readonly localisation: LocalisationService;
+  readonly overlay: LoadingOverlayController;
+  readonly createHolders: () => RegisteredHolders;
+  readonly mount: (root: ReactNode) => void;
+}
+
+/** Looks of the loading overlay, set once at start-up. */
+export const loadingOverlayLook = {
+  displayMs: 2000,
+  indicatorSize: 45,
+  radius: 10,
+  background: "#1A237E",
+  foreground: "yellow",
+  maskColor: "rgba(26, 35, 126, 0.5)",
+  blockTouches: true,
+  dismissOnTap: false,
+} as const;
+
+/** The start-up sequence: each step in its fixed order, all of it inside the error zone. */
+export async function main(settings: BuildSettings, services: StartUpServices): Promise<void> {
+  services.licences.addLicense(async () => ({
+    packages: ["google_fonts"],
+    text: await services.fetchText("assets/OFL.txt"),
+  }));
+  services.errorZone.install(services.errorSource);
+  await services.errorZone.run(async () => {
+    services.initToolkit();
+    await services.firebase.initializeApp();
+    const status = await services.mobileAds.initialize();
+    for (const [adapter, state] of Object.entries(status.adapterStatuses)) {
+      debugLog(`Adapter status for ${adapter}: ${state.description}`);
+    }
+    void services.push.setAppId(settings.push.oneSignalAppId).catch(services.errorZone.reportError);
+    void services.systemBars.showSystemBars().catch(services.errorZone.reportError);
+    await services.localisation.init();
+    const holders = services.createHolders();
+    services.mount(
+      <ViewRoot services={{ holders, overlay: services.overlay, localisation: services.localisation }}>
+        <MyApp overlay={services.overlay} />
+      </ViewRoot>,
+    );
+    services.overlay.configure(loadingOverlayLook);
+  });
+}

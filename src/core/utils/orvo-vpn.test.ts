@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import type { ChannelValue } from "../../platform/native-channels";
+import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
+import { OrvoVPN } from "./orvo-vpn";
+
+const control = "velcora/vpncontrol";
+const stream = "velcora/vpnstage";
+
+function setUp() {
+  const bridge = new FakeNativeBridge();
+  return { bridge, orvo: new OrvoVPN(bridge) };
+}
+
+describe("OrvoVPN", () => {
+  it("asks the engine to initialise with the extension and the configuration name", async () => {
+    const { bridge, orvo } = setUp();
+    bridge.answer(control, "initialize", "connected");
+    await expect(orvo.initialize()).resolves.toBe("connected");
+    expect(bridge.calls).toEqual([
+      {
+        channel: control,
+        method: "initialize",
+        args: {
+          providerBundleIdentifier: "sorbane.VPNExtensions",
+          localizedDescription: "orvovpn VPN Config",
+        },
+      },
+    ]);
+  });
+
+  describe.each<[string, (orvo: OrvoVPN) => Promise<void>, string]>([
+    ["stopVpn", (orvo) => orvo.stopVpn(), "stop"],
+    ["stageNoNetwork", (orvo) => orvo.stageNoNetwork(), "stage_nonetwork"],
+    ["stagePrepare", (orvo) => orvo.stagePrepare(), "set_stage_prepare"],
+    ["stageConnecting", (orvo) => orvo.stageConnecting(), "set_stage_connecting"],
+    ["stageDisconnected", (orvo) => orvo.stageDisconnected(), "stage_disconnected"],
+  ])("%s", (_name, operation, method) => {
+    it(`sends "${method}" without arguments and yields nothing`, async () => {
+      const { bridge, orvo } = setUp();
+      bridge.answer(control, method, "ignored");
+      await expect(operation(orvo)).resolves.toBeUndefined();
+      expect(bridge.calls).toEqual([{ channel: control, method, args: undefined }]);
+    });
+  });
+
+  it.each<[ChannelValue | undefined, string | undefined]>([
+    ["disconnected", "disconnected"],
+    ["", ""],
+    [undefined, undefined],
+    [null, undefined],
+    [3, undefined],
+    [{ stage: "connected" }, undefined],
+  ])("initialize answer %j yields %j", async (answer, expected) => {
+    const { bridge, orvo } = setUp();
+    bridge.answer(control, "initialize", answer);
+    await expect(orvo.initialize()).resolves.toBe(expected);
+  });
+
+  it.each<[ChannelValue | undefined, string, boolean]>([
+    ["connected", "connected", true],
+    ["Connected", "Connected", true],
+    ["CONNECTED", "CONNECTED", true],
+    ["connecting", "connecting", false],
+    ["", "", false],
+    [undefined, "disconnected", false],
+    [null, "disconnected", false],
+    [true, "disconnected", false],
+    [["connected"], "disconnected", false],
+  ])('"stage" answer %j: stage %j, isConnected %s', async (answer, stage, connected) => {
+    const { bridge, orvo } = setUp();
+    bridge.answer(control, "stage", answer);
+    await expect(orvo.stage()).resolves.toBe(stage);
+    await expect(orvo.isConnected()).resolves.toBe(connected);
+    expect(bridge.methodsCalled(control)).toEqual(["stage", "stage"]);
+  });
+
+  it.each<[ChannelValue | undefined, boolean]>([
+    [true, true],
+    [false, false],
+    [undefined, false],
+    [null, false],
+    ["true", false],
+    [1, false],
+  ])('"stage_isconnected" answer %j: stageIsConnected %s', async (answer, expected) => {
+    const { bridge, orvo } = setUp();
+    bridge.answer(control, "stage_isconnected", answer);
+    await expect(orvo.stageIsConnected()).resolves.toBe(expected);
+    expect(bridge.calls).toEqual([{ channel: control, method: "stage_isconnected", args: undefined }]);
+  });
+
+  it.each<[string, (orvo: OrvoVPN) => Promise<unknown>, string]>([
+    ["initialize", (orvo) => orvo.initialize(), "initialize"],
+    ["stage", (orvo) => orvo.stage(), "stage"],
+    ["isConnected", (orvo) => orvo.isConnected(), "stage"],
+    ["stopVpn", (orvo) => orvo.stopVpn(), "stop"],
+    ["stageIsConnected", (orvo) => orvo.stageIsConnected(), "stage_isconnected"],
+    ["stageNoNetwork", (orvo) => orvo.stageNoNetwork(), "stage_nonetwork"],
+    ["stagePrepare", (orvo) => orvo.stagePrepare(), "set_stage_prepare"],
+    ["stageConnecting", (orvo) => orvo.stageConnecting(), "set_stage_connecting"],
+    ["stageDisconnected", (orvo) => orvo.stageDisconnected(), "stage_disconnected"],
+  ])("%s lets an error of the channel reach the caller", async (_name, operation, method) => {
+    const { bridge, orvo } = setUp();
+    const failure = new Error(`No implementation found for method ${method} on channel ${control}`);
+    bridge.answer(control, method, () => Promise.reject(failure));
+    await expect(operation(orvo)).rejects.toBe(failure);
+  });
+
+  describe("vpnStageSnapshot", () => {
+    it("hands each stage event on unchanged, wrong kinds as absent, until cancelled", () => {
+      const { bridge, orvo } = setUp();
+      const seen: (string | undefined)[] = [];
+      const cancel = orvo.vpnStageSnapshot((stage) => seen.push(stage));
+      for (const event of ["INVALID", "connecting", "", null, undefined, 7]) bridge.emit(stream, event);
+      cancel();
+      bridge.emit(stream, "connected");
+
+      expect(seen).toEqual(["INVALID", "connecting", "", undefined, undefined, undefined]);
+      expect(bridge.listenerCount(stream)).toBe(0);
+    });
+
+    it("listens on the stage stream only", () => {
+      const { bridge, orvo } = setUp();
+      const seen: (string | undefined)[] = [];
+      orvo.vpnStageSnapshot((stage) => seen.push(stage));
+      bridge.emit(control, "connected");
+      bridge.emit("quorad/medctrl", "connected");
+      expect(seen).toEqual([]);
+    });
+  });
+});

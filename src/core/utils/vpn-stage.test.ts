@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { describeStage, type StageColourGroup, type StageMeaning, stageTranslationKeys } from "./vpn-stage";
+
+const key = (name: string) => ({ kind: "key", key: name });
+const literal = (text: string) => ({ kind: "literal", text });
+
+describe("describeStage", () => {
+  it.each<
+    [string | null | undefined, ReturnType<typeof key | typeof literal>, StageColourGroup, StageMeaning]
+  >([
+    [undefined, key("disconnected"), "idle", "idle"],
+    [null, key("disconnected"), "idle", "idle"],
+    ["", key("disconnected"), "idle", "idle"],
+    ["disconnected", key("disconnected"), "idle", "idle"],
+    ["DISCONNECTED", key("disconnected"), "idle", "idle"],
+    ["INVALID", key("disconnected"), "idle", "idle"],
+    ["Invalid", key("disconnected"), "idle", "idle"],
+    ["denied", key("denied3"), "idle", "in-progress"],
+    ["connected", key("connected3"), "connected", "connected"],
+    ["CONNECTED", key("connected3"), "connected", "connected"],
+    ["noprocess", key("disconnected"), "busy", "in-progress"],
+    ["exiting", key("disconnected"), "busy", "in-progress"],
+    ["connecting", key("connecting3"), "busy", "in-progress"],
+    ["cancel_connection", key("cancel_connection"), "busy", "in-progress"],
+    ["no_connection", key("no_connection3"), "busy", "in-progress"],
+    ["disconnecting", key("disconnecting3"), "busy", "in-progress"],
+    ["authenticating", key("authenticating3"), "busy", "in-progress"],
+    ["authentication", key("authentication3"), "busy", "in-progress"],
+    ["auth_pending", key("authentication3"), "busy", "in-progress"],
+    ["AUTH_PENDING", key("authentication3"), "busy", "in-progress"],
+    ["assign_ip", key("assign_ip3"), "busy", "in-progress"],
+    ["get_config", key("get_config3"), "busy", "in-progress"],
+    ["tcp_connect", key("tcp_connect3"), "busy", "in-progress"],
+    ["prepare", key("prepare3"), "busy", "in-progress"],
+    ["wait_connection", key("wait_connection3"), "busy", "in-progress"],
+    ["vpn_generate_config", key("vpn_generate_config3"), "busy", "in-progress"],
+    ["reconnect", key("reconnect3"), "busy", "in-progress"],
+    ["resolve", key("resolve3"), "busy", "in-progress"],
+    ["unknown_state", literal("unknown_state"), "busy", "in-progress"],
+    ["some_new_stage", literal("some new stage"), "busy", "in-progress"],
+    ["Auth_Failed", literal("auth failed"), "busy", "in-progress"],
+    ["paused", literal("paused"), "busy", "in-progress"],
+  ])("%j: text %j, group %s, meaning %s", (stage, text, group, meaning) => {
+    expect(describeStage(stage)).toMatchObject({ text, group, meaning });
+  });
+
+  it.each<[string, string]>([
+    ["disconnected", "#dddddd"],
+    ["denied", "#dddddd"],
+    ["connected", "#1a237e"],
+    ["connecting", "#ff9800"],
+    ["some_new_stage", "#ff9800"],
+  ])("%s is drawn in %s", (stage, colour) => {
+    expect(describeStage(stage).colour).toBe(colour);
+  });
+
+  it("reads the stage in lower case, with absent and invalid as disconnected", () => {
+    expect([undefined, "INVALID", "Get_Config", ""].map((stage) => describeStage(stage).stage)).toEqual([
+      "disconnected",
+      "disconnected",
+      "get_config",
+      "",
+    ]);
+  });
+});
+
+describe("stageTranslationKeys", () => {
+  it("holds every key a stage text looks up, once each", () => {
+    const stages = [
+      "disconnected",
+      "denied",
+      "connected",
+      "noprocess",
+      "exiting",
+      "prepare",
+      "connecting",
+      "wait_connection",
+      "authenticating",
+      "authentication",
+      "auth_pending",
+      "get_config",
+      "assign_ip",
+      "tcp_connect",
+      "resolve",
+      "reconnect",
+      "vpn_generate_config",
+      "no_connection",
+      "disconnecting",
+      "cancel_connection",
+    ];
+    const used = new Set(
+      stages.map((stage) => describeStage(stage).text).map((text) => (text.kind === "key" ? text.key : "")),
+    );
+    expect(new Set(stageTranslationKeys)).toEqual(used);
+    expect(stageTranslationKeys).toHaveLength(used.size);
+  });
+});

@@ -1,0 +1,109 @@
+/** The engine's stage names and what the application makes of each. */
+
+export const StageName = {
+  empty: "",
+  disconnected: "disconnected",
+  denied: "denied",
+  connected: "connected",
+  noProcess: "noprocess",
+  exiting: "exiting",
+  prepare: "prepare",
+  connecting: "connecting",
+  waitConnection: "wait_connection",
+  authenticating: "authenticating",
+  authentication: "authentication",
+  authPending: "auth_pending",
+  getConfig: "get_config",
+  assignIp: "assign_ip",
+  tcpConnect: "tcp_connect",
+  resolve: "resolve",
+  reconnect: "reconnect",
+  vpnGenerateConfig: "vpn_generate_config",
+  noConnection: "no_connection",
+  unknownState: "unknown_state",
+  disconnecting: "disconnecting",
+  cancelConnection: "cancel_connection",
+  invalid: "invalid",
+} as const;
+
+export type StageColourGroup = "idle" | "connected" | "busy";
+
+/**
+ * What a stage means to the connect button: "connected" offers to disconnect, "idle" starts a connection,
+ * "in-progress" cancels the connection under way.
+ */
+export type StageMeaning = "connected" | "idle" | "in-progress";
+
+export type StageText =
+  { readonly kind: "key"; readonly key: string } | { readonly kind: "literal"; readonly text: string };
+
+export interface StageDescription {
+  /** The stage as the application compares it: lower case, absent and "invalid" read as "disconnected". */
+  readonly stage: string;
+  readonly text: StageText;
+  readonly group: StageColourGroup;
+  /** A CSS colour for the status text and the connect button. */
+  readonly colour: string;
+  readonly meaning: StageMeaning;
+}
+
+export const stageColours: Readonly<Record<StageColourGroup, string>> = {
+  idle: "#dddddd",
+  connected: "#1a237e",
+  busy: "#ff9800",
+};
+
+type Row = readonly [stage: string, key: string, group: StageColourGroup];
+
+const rows: readonly Row[] = [
+  [StageName.empty, "disconnected", "idle"],
+  [StageName.disconnected, "disconnected", "idle"],
+  [StageName.denied, "denied3", "idle"],
+  [StageName.connected, "connected3", "connected"],
+  [StageName.noProcess, "disconnected", "busy"],
+  [StageName.exiting, "disconnected", "busy"],
+  [StageName.prepare, "prepare3", "busy"],
+  [StageName.connecting, "connecting3", "busy"],
+  [StageName.waitConnection, "wait_connection3", "busy"],
+  [StageName.authenticating, "authenticating3", "busy"],
+  [StageName.authentication, "authentication3", "busy"],
+  [StageName.authPending, "authentication3", "busy"],
+  [StageName.getConfig, "get_config3", "busy"],
+  [StageName.assignIp, "assign_ip3", "busy"],
+  [StageName.tcpConnect, "tcp_connect3", "busy"],
+  [StageName.resolve, "resolve3", "busy"],
+  [StageName.reconnect, "reconnect3", "busy"],
+  [StageName.vpnGenerateConfig, "vpn_generate_config3", "busy"],
+  [StageName.noConnection, "no_connection3", "busy"],
+  [StageName.disconnecting, "disconnecting3", "busy"],
+  [StageName.cancelConnection, "cancel_connection", "busy"],
+];
+
+const byStage = new Map(rows.map((row) => [row[0], row]));
+
+/** Every translation key a stage text may need. */
+export const stageTranslationKeys: readonly string[] = [...new Set(rows.map((row) => row[1]))];
+
+/** Lower case; absent and "invalid" in any case read as "disconnected". */
+export function normaliseStage(stage: string | null | undefined): string {
+  const lower = stage?.toLowerCase() ?? StageName.disconnected;
+  return lower === StageName.invalid ? StageName.disconnected : lower;
+}
+
+function meaningOf(stage: string): StageMeaning {
+  if (stage === StageName.connected) return "connected";
+  if (stage === StageName.disconnected || stage === StageName.empty) return "idle";
+  return "in-progress";
+}
+
+export function describeStage(stage: string | null | undefined): StageDescription {
+  const name = normaliseStage(stage);
+  const row = byStage.get(name);
+  const group = row?.[2] ?? "busy";
+  let text: StageText;
+  if (row !== undefined) text = { kind: "key", key: row[1] };
+  // "unknown_state" is shown as the engine named it; any other stranger gets blanks for its underscores
+  else if (name === StageName.unknownState) text = { kind: "literal", text: name };
+  else text = { kind: "literal", text: name.replaceAll("_", " ") };
+  return { stage: name, text, group, colour: stageColours[group], meaning: meaningOf(name) };
+}

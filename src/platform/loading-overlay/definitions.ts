@@ -1,0 +1,10 @@
+/** Toasts, error notes and a blocking busy indicator, shown above every screen. */
+export interface LoadingOverlay {
+  /** A short message that goes away by itself. */
+  showToast(text: string): void;
+  /** An error note that goes away by itself. */
+  showError(text: string): void;
+  /** The busy indicator, with an optional status text; blocks touches until dismissed. */
+  show(status?: string): void;
+  dismiss(): void;
+}

@@ -1,0 +1,22 @@
+import type { Locale } from "../../core/utils/locale";
+
+/** Switches the interface language; remembers the locale it was last set to. */
+export interface LocalisationService {
+  readonly locale: Locale;
+  readonly supportedLocales: readonly Locale[];
+  /** Reads the saved locale and the device's, and loads the table of the locale chosen from them. */
+  init(): Promise<void>;
+  setLocale(locale: Locale): Promise<void>;
+  /** The current table's text for a key; a key without a translation shows as itself. */
+  translate(key: string): string;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Where the service keeps the locale of the user's last change of language. */
+export interface SavedLocaleStore {
+  read(): Locale | undefined;
+  write(locale: Locale): void;
+}
+
+/** Loads the translation table of one language code, e.g. "assets/languages/ar.json". */
+export type TranslationTableLoader = (languageCode: string) => Promise<Record<string, string>>;

@@ -1,0 +1,210 @@
+import { checkProfile } from "./check-profile";
+import {
+  type ChannelArguments,
+  ChannelName,
+  type ChannelValue,
+  ControlMethod,
+  MissingPluginError,
+  type NativeBridge,
+  StartArgument,
+  TunnelStartMethod,
+} from "./definitions";
+
+/** A small store that outlives the page, for what the platform would remember. */
+export interface KeyValueMemory {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+export interface SimulatedEngineServices {
+  /** Shows the platform's VPN permission request; true when the person accepts. */
+  askPermission(): Promise<boolean>;
+  isOnline(): boolean;
+  memory: KeyValueMemory;
+  /** Pause between two stages of a walk. */
+  stageStepMs: number;
+  /** Engine-side diagnostics; never receives a credential. */
+  log?: (line: string) => void;
+}
+
+export function memoryKeyValue(): KeyValueMemory {
+  const values = new Map<string, string>();
+  return {
+    get: (key) => values.get(key),
+    set: (key, value) => void values.set(key, value),
+  };
+}
+
+const permissionKey = "simulated.engine.vpnPermission";
+
+// the stages a real engine passes through; the names the home page shows are the application's vocabulary
+const connectWalk = [
+  "connecting",
+  "wait_connection",
+  "authenticating",
+  "get_config",
+  "assign_ip",
+  "connected",
+];
+// a profile the engine cannot read never reaches the network
+const brokenProfileWalk = ["vpn_generate_config", "noprocess"];
+// the server turns the credentials away after the handshake, as OpenVPN reports AUTH_FAILED
+const refusedCredentialsWalk = [
+  "connecting",
+  "wait_connection",
+  "authenticating",
+  "auth_failed",
+  "noprocess",
+];
+// without a network the engine keeps waiting until it is stopped
+const offlineWalk = ["connecting", "no_connection"];
+const stopWalk = ["exiting", "disconnected"];
+
+function isFilledText(value: ChannelValue | undefined): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/**
+ * A stand-in for the native VPN engine that serves its three channels in the browser: it walks the stage
+ * vocabulary with short pauses, asks for the VPN permission once and fails on broken profiles the way an
+ * engine would. No tunnel is opened.
+ */
+export class SimulatedEngine implements NativeBridge {
+  readonly #services: SimulatedEngineServices;
+  readonly #stageListeners = new Set<(event: ChannelValue | undefined) => void>();
+  #stage = "disconnected";
+  #step: ReturnType<typeof setTimeout> | undefined;
+  #permissionRequest: Promise<boolean> | undefined;
+
+  constructor(services: SimulatedEngineServices) {
+    this.#services = services;
+  }
+
+  async invoke(channel: string, method: string, args?: ChannelArguments): Promise<ChannelValue | undefined> {
+    if (channel === ChannelName.vpnControl) return this.#control(method);
+    if (channel === ChannelName.tunnelStart) return this.#tunnelStart(method, args);
+    throw new MissingPluginError(channel, method);
+  }
+
+  listen(channel: string, onEvent: (event: ChannelValue | undefined) => void): () => void {
+    if (channel !== ChannelName.vpnStage) throw new MissingPluginError(channel);
+    // a wrapper per subscription, so the same function may subscribe twice and cancel each on its own
+    const listener = (event: ChannelValue | undefined) => onEvent(event);
+    this.#stageListeners.add(listener);
+    return () => this.#stageListeners.delete(listener);
+  }
+
+  #control(method: string): ChannelValue | undefined {
+    switch (method) {
+      case ControlMethod.initialize:
+      case ControlMethod.stage:
+        return this.#stage;
+      case ControlMethod.stageIsConnected:
+        return this.#services.isOnline();
+      case ControlMethod.setStagePrepare:
+        this.#walk(["prepare"]);
+        return undefined;
+      case ControlMethod.setStageConnecting:
+        this.#walk(["connecting"]);
+        return undefined;
+      case ControlMethod.stageDisconnected:
+        this.#walk(["disconnected"]);
+        return undefined;
+      case ControlMethod.stageNoNetwork:
+        this.#walk(["no_connection"]);
+        return undefined;
+      case ControlMethod.stop:
+        this.#walk(stopWalk);
+        return undefined;
+      default:
+        throw new MissingPluginError(ChannelName.vpnControl, method);
+    }
+  }
+
+  async #tunnelStart(method: string, args: ChannelArguments | undefined): Promise<ChannelValue | undefined> {
+    switch (method) {
+      case TunnelStartMethod.requestPermission:
+        return this.#requestPermission();
+      case TunnelStartMethod.start:
+        this.#start(args ?? {});
+        return undefined;
+      default:
+        throw new MissingPluginError(ChannelName.tunnelStart, method);
+    }
+  }
+
+  #requestPermission(): Promise<boolean> {
+    if (this.#services.memory.get(permissionKey) === "granted") return Promise.resolve(true);
+    // a second request while the dialog is open waits for the same answer
+    this.#permissionRequest ??= this.#services.askPermission().then(
+      (granted) => {
+        this.#permissionRequest = undefined;
+        // like the platform, only a grant is remembered: a refusal is asked again next time
+        if (granted) this.#services.memory.set(permissionKey, "granted");
+        return granted;
+      },
+      (error: unknown) => {
+        this.#permissionRequest = undefined;
+        throw error;
+      },
+    );
+    return this.#permissionRequest;
+  }
+
+  #start(args: ChannelArguments): void {
+    const log = this.#services.log;
+    const profile = args[StartArgument.profile];
+    const check =
+      typeof profile === "string"
+        ? checkProfile(profile)
+        : { usable: false as const, problem: "no profile text" };
+    if (!check.usable) {
+      log?.(`simulated engine: unusable profile: ${check.problem}`);
+      this.#walk(brokenProfileWalk);
+      return;
+    }
+    const { remoteHost, needsCredentials } = check.summary;
+    if (!this.#services.isOnline()) {
+      log?.(`simulated engine: no network to reach ${remoteHost}`);
+      this.#walk(offlineWalk);
+      return;
+    }
+    const credentialsUsable =
+      isFilledText(args[StartArgument.username]) && isFilledText(args[StartArgument.password]);
+    if (needsCredentials && !credentialsUsable) {
+      log?.(`simulated engine: ${remoteHost} refused the credentials`);
+      this.#walk(refusedCredentialsWalk);
+      return;
+    }
+    log?.(`simulated engine: starting a tunnel to ${remoteHost}`);
+    this.#walk(connectWalk);
+  }
+
+  /** Publishes the first stage now and the others one step apart; a new walk replaces the one under way. */
+  #walk(stages: readonly string[]): void {
+    if (this.#step !== undefined) clearTimeout(this.#step);
+    this.#step = undefined;
+    const [first, ...rest] = stages;
+    if (first === undefined) return;
+    this.#publish(first);
+    this.#continue(rest);
+  }
+
+  #continue(stages: readonly string[]): void {
+    const [next, ...rest] = stages;
+    if (next === undefined) return;
+    this.#step = setTimeout(() => {
+      this.#step = undefined;
+      this.#publish(next);
+      this.#continue(rest);
+    }, this.#services.stageStepMs);
+  }
+
+  #publish(stage: string): void {
+    this.#stage = stage;
+    // stream events arrive as tasks of their own, never inside the call that caused them
+    void Promise.resolve().then(() => {
+      for (const listener of [...this.#stageListeners]) listener(stage);
+    });
+  }
+}

@@ -1,0 +1,50 @@
+import { useNotifier } from "../../hooks/use-notifier";
+import { BouncingDotsIndicator } from "../bouncing-dots-indicator";
+import type { LoadingOverlayController } from "./loading-overlay-controller";
+import "./loading-overlay-host.css";
+
+/** Draws the overlay's toasts, error notes and busy indicator above every screen. */
+export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayController }) {
+  useNotifier(controller);
+  const { content, look } = controller;
+  if (content.kind === "none") return null;
+  return (
+    <div
+      className="loading-overlay"
+      data-testid="loading-overlay"
+      data-kind={content.kind}
+      style={{ pointerEvents: look.blockTouches ? "auto" : "none" }}
+    >
+      {look.dismissOnTap ? (
+        <button
+          type="button"
+          className="loading-overlay__dismiss"
+          aria-label="Dismiss"
+          onClick={() => controller.dismiss()}
+        />
+      ) : null}
+      <div
+        className={`loading-overlay__box loading-overlay__box--${content.kind}`}
+        role={content.kind === "busy" ? "progressbar" : "status"}
+        aria-live="polite"
+        style={{ background: look.background, color: look.foreground, borderRadius: look.radius }}
+      >
+        {content.kind === "busy" ? (
+          <>
+            <BouncingDotsIndicator size={look.indicatorSize} />
+            {content.status ? <p className="loading-overlay__text">{content.status}</p> : null}
+          </>
+        ) : (
+          <p className="loading-overlay__text">
+            {content.kind === "error" ? (
+              <span className="loading-overlay__mark" aria-hidden="true">
+                {"\u2716 "}
+              </span>
+            ) : null}
+            {content.text}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}

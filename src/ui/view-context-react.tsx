@@ -1,0 +1,81 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import type { Locale } from "../core/utils/locale";
+import type { RegisteredHolders, ViewContext } from "../core/view-context";
+import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
+import type { LocalisationService } from "../platform/localisation/definitions";
+
+/** What the root of the view tree hands down to every view. */
+export interface RootServices {
+  readonly holders: RegisteredHolders;
+  readonly overlay: LoadingOverlay;
+  readonly localisation: LocalisationService;
+}
+
+interface Translation {
+  readonly locale: Locale;
+  readonly tr: (key: string) => string;
+}
+
+const RootServicesContext = createContext<RootServices | null>(null);
+const TranslationContext = createContext<Translation | null>(null);
+
+/** The root: registers the holders and, listening to the localisation service, redraws on a new locale. */
+export function ViewRoot({ services, children }: { services: RootServices; children: ReactNode }) {
+  const { localisation } = services;
+  const locale = useSyncExternalStore(
+    (listener) => localisation.subscribe(listener),
+    () => localisation.locale,
+  );
+  const translation = useMemo<Translation>(
+    () => ({ locale, tr: (key) => localisation.translate(key) }),
+    [locale, localisation],
+  );
+  return (
+    <RootServicesContext.Provider value={services}>
+      <TranslationContext.Provider value={translation}>{children}</TranslationContext.Provider>
+    </RootServicesContext.Provider>
+  );
+}
+
+export function useRootServices(): RootServices {
+  const services = useContext(RootServicesContext);
+  if (services === null) throw new Error("useRootServices is used outside the view root");
+  return services;
+}
+
+/** The current locale and the lookup of translation keys. */
+export function useTranslation(): Translation {
+  const translation = useContext(TranslationContext);
+  if (translation === null) throw new Error("useTranslation is used outside the view root");
+  return translation;
+}
+
+/** The view context of the calling view: it reports `mounted()` false once the view has gone. */
+export function useViewContext(): ViewContext {
+  const services = useRootServices();
+  const { localisation } = services;
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo<ViewContext>(
+    () => ({
+      holders: services.holders,
+      overlay: services.overlay,
+      locale: () => localisation.locale,
+      mounted: () => mounted.current,
+    }),
+    [services, localisation],
+  );
+}
