@@ -6,14 +6,14 @@ import {
   type OrvoEngineInvokeOptions,
 } from "./definitions";
 
-/** The "OrvoEngine" plugin in a browser: the calls go to a stand-in engine, its stages out as "stage" events. */
+/** The "OrvoEngine" plugin in a browser: calls go to a stand-in engine, its stages out as "stage" events. */
 export class OrvoEngineWeb extends WebPlugin {
   readonly #engine: NativeBridge;
 
   constructor(engine: NativeBridge) {
     super();
     this.#engine = engine;
-    // the native side publishes whether or not anyone listens yet, so the engine is followed from the start
+    // a native engine publishes whether or not anyone listens yet, so follow this one from the start
     engine.listen(ChannelName.vpnStage, (event) => this.notifyListeners("stage", { value: event ?? null }));
   }
 

@@ -185,7 +185,8 @@ describe("SimulatedEngine", () => {
 
     it("never logs the credentials", async () => {
       const { engine, log } = setUp();
-      for (const overrides of [{}, { cnf: "broken" }, { unm: "" }]) {
+      const cases: ChannelArguments[] = [{}, { cnf: "broken" }, { unm: "" }];
+      for (const overrides of cases) {
         await engine.invoke(start, "strt", startArguments(overrides));
       }
       const lines = log.mock.calls.map(([line]) => line).join("\n");
