@@ -23,8 +23,8 @@ function buildSettings(): Plugin {
 export default defineConfig({
   plugins: [react(), buildSettings()],
   build: {
-    // forge is loaded on demand; keep the warning for the rest of the app
-    chunkSizeWarningLimit: 900,
+    // Ionic's components make up most of the entry chunk; the RSA code is a chunk of its own
+    chunkSizeWarningLimit: 1600,
   },
   test: {
     projects: [

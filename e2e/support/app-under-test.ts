@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
+import { type PreviewServer, preview } from "vite";
 import { findChromium, quietChromiumArgs } from "./chromium";
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -28,10 +30,21 @@ export function chromiumForJourneys(): string | undefined {
   return executablePath;
 }
 
+/** The build as it ships; a child process, since the test runner's NODE_ENV would give React's test build. */
+function buildForProduction(outDir: string): void {
+  const packageJson = createRequire(import.meta.url).resolve("vite/package.json");
+  const vite = join(dirname(packageJson), "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--logLevel", "warn"], {
+    env: { ...process.env, NODE_ENV: "production" },
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`the app did not build:\n${result.stdout}\n${result.stderr}`);
+}
+
 /** Builds the app as it ships, serves it on a free loopback port and opens Chromium. */
 export async function startAppUnderTest(executablePath: string): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  buildForProduction(outDir);
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {

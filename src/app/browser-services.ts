@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "../../settings/build-settings";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
+import { installTunnelProfileSettings } from "../core/utils/shared-mvoper";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
@@ -29,6 +30,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
   const base = import.meta.env.BASE_URL;
   const errorZone = new ErrorZone(new ConsoleCrashReporter());
   const preferencesStoreProvider = new CapacitorPreferencesStoreProvider(CapacitorPreferences);
+  installTunnelProfileSettings(settings.tunnel);
   installNativeBridge(
     new CapacitorEngine(
       registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),

@@ -1,6 +1,5 @@
+import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
-
-export type ErrorReporter = (error: unknown) => void;
 
 interface ErrorEventSource {
   addEventListener(type: "error", listener: (event: ErrorEvent) => void): void;

@@ -42,7 +42,7 @@ function row(
   clientBlock: ClientBlockName,
   decryptor: DecryptorName,
   redirectLine = commentedRedirect,
-) {
+): AddressRow {
   return { path, clientBlock, decryptor, redirectLine };
 }
 

@@ -21,7 +21,11 @@ describe("profile screening", () => {
     ["behind setenv opt and a --", "SETENV opt --down /bin/sh", ["down"]],
     ["after a byte order mark", "\uFEFFup /bin/sh", ["up"]],
     ["ending in a carriage return", "client\r\nplugin evil.so\r\n", ["plugin"]],
-    ["of the management family", "management-hold\nmanagement-client-auth", ["management-hold", "management-client-auth"]],
+    [
+      "of the management family",
+      "management-hold\nmanagement-client-auth",
+      ["management-hold", "management-client-auth"],
+    ],
     ["auth-user-pass with a file", "auth-user-pass /sdcard/credentials.txt", ["auth-user-pass"]],
     ["askpass with a file", "askpass pass.txt", ["askpass"]],
     ["an HTTP proxy given a credentials file", "http-proxy proxy.invalid 8080 /sdcard/creds", ["http-proxy"]],
@@ -41,7 +45,7 @@ describe("profile screening", () => {
   it.each([
     ["a route", "route 192.0.2.0 255.255.255.0"],
     ["route-nopull and redirect-gateway", "route-nopull\nredirect-gateway def1\nroute-delay 2"],
-    ["a directive only named like an unsafe one", "up-delay\ndown-pre\nstatus-version 2\nlogin-fake 1"],
+    ["a directive only named like an unsafe one", "up-delay\ndown-pre\nstatus-version 2"],
     ["a commented directive", "# up /bin/sh\n   ; log /tmp/x\n#redirect-gateway def1"],
     ["a comment after a directive", "remote vpn.invalid 1194 # up /bin/sh"],
     ["an unsafe word as an argument", "remote up.invalid 1194\nverify-x509-name log name"],

@@ -40,7 +40,10 @@ describe("RSA credential decryptors", () => {
 
     it("gives the same result from a fresh instance for every value", () => {
       const ciphertexts = ["first", "second"].map((plain) => encryptParts(own.publicKey, plain));
-      expect(ciphertexts.map((text) => new Decryptor(own.keyText).aliWigmsg(text))).toEqual(["first", "second"]);
+      expect(ciphertexts.map((text) => new Decryptor(own.keyText).aliWigmsg(text))).toEqual([
+        "first",
+        "second",
+      ]);
     });
   });
 
@@ -71,12 +74,21 @@ describe("RSA credential decryptors", () => {
       ["for Base64 of bytes that are not whole blocks", () => Buffer.alloc(100, 7).toString("base64")],
       [
         "for a whole block followed by a partial one",
-        () => Buffer.concat([Buffer.from(encryptParts(own.publicKey, "x"), "base64"), Buffer.alloc(10)]).toString("base64"),
+        () =>
+          Buffer.concat([Buffer.from(encryptParts(own.publicKey, "x"), "base64"), Buffer.alloc(10)]).toString(
+            "base64",
+          ),
       ],
       ["for a block of type 1", () => encryptRawBlock(own.publicKey, block({ type: 1, padding: 20 }))],
-      ["for a block not starting with zero", () => encryptRawBlock(own.publicKey, block({ first: 1, padding: 20 }))],
+      [
+        "for a block not starting with zero",
+        () => encryptRawBlock(own.publicKey, block({ first: 1, padding: 20 })),
+      ],
       ["for seven padding bytes", () => encryptRawBlock(own.publicKey, block({ padding: 7 }))],
-      ["for a block without a separator", () => encryptRawBlock(own.publicKey, block({ padding: 254, separator: false }))],
+      [
+        "for a block without a separator",
+        () => encryptRawBlock(own.publicKey, block({ padding: 254, separator: false })),
+      ],
       ["for bytes that are not UTF-8", () => encryptParts(own.publicKey, Uint8Array.of(0x70, 0xff, 0xfe))],
       ["for a truncated UTF-8 sequence", () => encryptParts(own.publicKey, Uint8Array.of(0xd8))],
     ])("%s", (_case, ciphertext) => {

@@ -2,11 +2,9 @@ import type { VpnConfig } from "@orvo/tunnel-profile";
 import type { PreferencesStoreProvider } from "../../platform/preferences-store/definitions";
 import type { VpnServer } from "../models/vpn-server";
 import { ChangeNotifier } from "../utils/change-notifier";
+import type { ErrorReporter } from "../utils/error-reporter";
 import { Preferences } from "../utils/preferences";
 import type { ViewContext } from "../view-context";
-
-/** Takes the failure of a task that nobody awaits (the error zone's `reportError`). */
-export type ErrorReporter = (error: unknown) => void;
 
 export interface VpnProviderServices {
   readonly preferencesStoreProvider: PreferencesStoreProvider;

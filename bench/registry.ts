@@ -1,0 +1,5 @@
+import type { Benchmark } from "./benchmark";
+import { tunnelProfileBenchmark } from "./tunnel-profile-benchmark";
+
+/** Every benchmark `npm run bench` knows; add new ones here. */
+export const benchmarks: readonly Benchmark[] = [tunnelProfileBenchmark];
