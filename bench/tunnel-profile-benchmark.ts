@@ -9,8 +9,8 @@ import { QuorStart } from "../packages/tunnel-profile/src/quor-start";
 import { loadBuildSettings, readLocalSecrets, repositoryRoot } from "../settings/load-build-settings";
 import { type Benchmark, type BenchmarkRow, measure, type Timing, timingOf } from "./benchmark";
 
-// forge needs tens of milliseconds a decryption: fewer runs of it keep the whole bench short
-const forgeRuns = 100;
+// the JavaScript decryption takes milliseconds: fewer runs of it keep the whole bench short
+const javascriptRuns = 200;
 const nodeRuns = 1000;
 const revertFlag = "--security-revert=CVE-2023-46809";
 
@@ -112,16 +112,16 @@ export const tunnelProfileBenchmark: Benchmark = {
       () => forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(keyText))),
       200,
     );
-    const whole = await measure(() => builder.startVpn(profile), forgeRuns);
-    const forgeOnly = await measure(() => {
+    const whole = await measure(() => builder.startVpn(profile), javascriptRuns);
+    const javascriptOnly = await measure(() => {
       new EncHome1(keyText).aliWigmsg(profile.username);
       new EncHome1(keyText).aliWigmsg(profile.password);
-    }, forgeRuns);
+    }, javascriptRuns);
 
     const rows = [
       row("key parse, once per key (forge)", keyParse),
-      row("startVpn: text + 2 decryptions (forge)", whole),
-      row("2 decryptions (forge)", forgeOnly),
+      row("startVpn: text + 2 decryptions", whole),
+      row("2 decryptions (ours: forge key, BigInt RSA)", javascriptOnly),
     ];
     try {
       const node = await nodeDecryption(keyText, [profile.username ?? "", profile.password ?? ""]);
@@ -129,8 +129,8 @@ export const tunnelProfileBenchmark: Benchmark = {
         throw new Error("Node decrypted other texts");
       }
       const nodeTiming = timingOf(node.samples);
-      const ratio = (forgeOnly.medianMs / nodeTiming.medianMs).toFixed(1);
-      rows.push(row("2 decryptions (Node, OpenSSL)", nodeTiming, `forge / Node = ${ratio}x (medians)`));
+      const ratio = (javascriptOnly.medianMs / nodeTiming.medianMs).toFixed(1);
+      rows.push(row("2 decryptions (Node, OpenSSL)", nodeTiming, `ours / Node = ${ratio}x (medians)`));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       rows.push({ label: "2 decryptions (Node, OpenSSL)", note: `unavailable: ${reason}` });

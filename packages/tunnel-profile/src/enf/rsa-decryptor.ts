@@ -8,18 +8,77 @@ const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}
 // backends may wrap long Base64 the MIME way; line breaks carry no data
 const lineBreaks = /[\r\n]/g;
 
-// Reading PKCS#8 costs more than a decryption, and a decryptor is made per value: one parse per key text.
-const parsedKeys = new Map<string, forge.pki.rsa.PrivateKey>();
+/** The parts of a private key that decryption by the Chinese remainder theorem needs. */
+interface CrtKey {
+  readonly n: bigint;
+  readonly p: bigint;
+  readonly q: bigint;
+  readonly dP: bigint;
+  readonly dQ: bigint;
+  readonly qInv: bigint;
+  /** The modulus length in bytes: the length of every ciphertext block. */
+  readonly blockLength: number;
+}
 
-function privateKeyFor(keyText: string): forge.pki.rsa.PrivateKey {
+function toBigInt(value: forge.jsbn.BigInteger): bigint {
+  return BigInt(`0x${value.toString(16)}`);
+}
+
+// forge reads the key; a decryptor is made per value, so each key text is read once
+const parsedKeys = new Map<string, CrtKey>();
+
+function privateKeyFor(keyText: string): CrtKey {
   let key = parsedKeys.get(keyText);
   if (key === undefined) {
     const der = decodeBase64(keyText);
     if (der === undefined) throw new Error("the private key text is not Base64");
-    key = forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(der));
+    const parsed = forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(der));
+    key = {
+      n: toBigInt(parsed.n),
+      p: toBigInt(parsed.p),
+      q: toBigInt(parsed.q),
+      dP: toBigInt(parsed.dP),
+      dQ: toBigInt(parsed.dQ),
+      qInv: toBigInt(parsed.qInv),
+      blockLength: Math.ceil(parsed.n.bitLength() / 8),
+    };
     parsedKeys.set(keyText, key);
   }
   return key;
+}
+
+/** base^exponent mod modulus, four exponent bits at a time. */
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const powers: bigint[] = [1n, base % modulus];
+  for (let index = 2; index < 16; index++)
+    powers.push(((powers[index - 1] as bigint) * powers[1]!) % modulus);
+  let result = 1n;
+  for (const digit of exponent.toString(16)) {
+    for (let square = 0; square < 4; square++) result = (result * result) % modulus;
+    const power = powers[Number.parseInt(digit, 16)] as bigint;
+    if (power !== 1n) result = (result * power) % modulus;
+  }
+  return result;
+}
+
+/**
+ * The raw RSA decryption of one block. Native big integers do it several times faster than forge's own
+ * arithmetic, which matters on a phone at connect time.
+ */
+function decryptBlock(key: CrtKey, block: string): string {
+  let c = 0n;
+  for (let index = 0; index < block.length; index++) c = (c << 8n) | BigInt(block.charCodeAt(index));
+  if (c >= key.n) throw new Error("the block is not below the modulus");
+  const m1 = modPow(c % key.p, key.dP, key.p);
+  const m2 = modPow(c % key.q, key.dQ, key.q);
+  const h = (key.qInv * (((m1 - m2) % key.p) + key.p)) % key.p;
+  let m = m2 + h * key.q;
+  const bytes = new Array<string>(key.blockLength);
+  for (let index = key.blockLength - 1; index >= 0; index--) {
+    bytes[index] = String.fromCharCode(Number(m & 0xffn));
+    m >>= 8n;
+  }
+  return bytes.join("");
 }
 
 /** Strict RFC 4648 Base64 to a binary string; undefined for anything else. */
@@ -62,13 +121,13 @@ export abstract class RsaDecryptor {
     try {
       const key = privateKeyFor(this.#keyText);
       const ciphertext = decodeBase64(text);
-      const blockLength = Math.ceil(key.n.bitLength() / 8);
+      const { blockLength } = key;
       if (ciphertext === undefined || ciphertext.length === 0 || ciphertext.length % blockLength !== 0) {
         return undefined;
       }
       let plain = "";
       for (let offset = 0; offset < ciphertext.length; offset += blockLength) {
-        const data = unpad(key.decrypt(ciphertext.slice(offset, offset + blockLength), "RAW"));
+        const data = unpad(decryptBlock(key, ciphertext.slice(offset, offset + blockLength)));
         if (data === undefined) return undefined;
         plain += data;
       }
