@@ -49,13 +49,13 @@ function privateKeyFor(keyText: string): CrtKey {
 
 /** base^exponent mod modulus, four exponent bits at a time. */
 function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  const powers: bigint[] = [1n, base % modulus];
-  for (let index = 2; index < 16; index++)
-    powers.push(((powers[index - 1] as bigint) * powers[1]!) % modulus);
+  const reduced = base % modulus;
+  const powers: bigint[] = [1n];
+  for (let index = 1; index < 16; index++) powers.push(((powers[index - 1] ?? 1n) * reduced) % modulus);
   let result = 1n;
   for (const digit of exponent.toString(16)) {
     for (let square = 0; square < 4; square++) result = (result * result) % modulus;
-    const power = powers[Number.parseInt(digit, 16)] as bigint;
+    const power = powers[Number.parseInt(digit, 16)] ?? 1n;
     if (power !== 1n) result = (result * power) % modulus;
   }
   return result;
