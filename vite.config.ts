@@ -36,6 +36,7 @@ export default defineConfig({
           include: [
             "src/**/*.test.ts",
             "packages/*/test/**/*.test.ts",
+            "backend/**/*.test.ts",
             "settings/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],

@@ -30,7 +30,11 @@ export type CommittedSettings = Omit<BuildSettings, "rest" | "tunnel"> & {
 export const committedDefaults: CommittedSettings = {
   app: { versionName: "1.0.0", buildNumber: "1" },
   rest: { serviceRoot: "http://127.0.0.1:8787/" },
-  realtime: { databaseUrl: "http://127.0.0.1:8788/", authToken: null, serverListNode: "servers" },
+  realtime: {
+    databaseUrl: "http://127.0.0.1:8788/",
+    authToken: null,
+    serverListNode: "kpzmqhoverBxBxwuBLLoBXkpzmhover",
+  },
   ads: {
     companies: {
       google: googleRow,
