@@ -37,11 +37,27 @@ export function readRouteSets(directory = routeSetDirectory): Record<RouteSetNam
   return Object.fromEntries(entries) as Record<RouteSetName, string>;
 }
 
+/**
+ * Backend addresses may be pointed elsewhere for one build or run, e.g. at a reference backend on other
+ * ports: ORVO_REST_ROOT and ORVO_REALTIME_URL.
+ */
+function backendOverrides(environment: NodeJS.ProcessEnv) {
+  return {
+    serviceRoot: environment.ORVO_REST_ROOT ?? committedDefaults.rest.serviceRoot,
+    databaseUrl: environment.ORVO_REALTIME_URL ?? committedDefaults.realtime.databaseUrl,
+  };
+}
+
 /** The whole settings object as the app is built with it. */
-export function loadBuildSettings(secrets: LocalSecrets = readLocalSecrets()): BuildSettings {
+export function loadBuildSettings(
+  secrets: LocalSecrets = readLocalSecrets(),
+  environment: NodeJS.ProcessEnv = process.env,
+): BuildSettings {
+  const { serviceRoot, databaseUrl } = backendOverrides(environment);
   return {
     ...committedDefaults,
-    rest: { ...committedDefaults.rest, ...secrets.rest },
+    rest: { serviceRoot, ...secrets.rest },
+    realtime: { ...committedDefaults.realtime, databaseUrl },
     tunnel: {
       routeSets: readRouteSets(),
       clientBlocks: secrets.tunnel.clientBlocks,

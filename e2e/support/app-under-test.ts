@@ -5,14 +5,24 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
+import { type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
 import { findChromium, quietChromiumArgs } from "./chromium";
 
 export const phoneViewport = { width: 390, height: 844 };
 
+export interface PageOptions {
+  /** The browser's language, e.g. "ar-SA". */
+  locale?: string;
+  /** Preferences the app finds at its start, as a previous run would have left them. */
+  preferences?: Record<string, string | boolean>;
+}
+
 export interface AppUnderTest {
   readonly url: string;
   readonly browser: Browser;
-  newPage(options?: { locale?: string }): Promise<Page>;
+  /** The reference backend the app was built against. */
+  readonly backend: ReferenceBackend;
+  newPage(options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -31,23 +41,32 @@ export function chromiumForJourneys(): string | undefined {
 }
 
 /** The build as it ships; a child process, since the test runner's NODE_ENV would give React's test build. */
-function buildForProduction(outDir: string): void {
+function buildForProduction(outDir: string, backend: ReferenceBackend): void {
   const packageJson = createRequire(import.meta.url).resolve("vite/package.json");
   const vite = join(dirname(packageJson), "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--logLevel", "warn"], {
-    env: { ...process.env, NODE_ENV: "production" },
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      ORVO_REST_ROOT: backend.restUrl,
+      ORVO_REALTIME_URL: backend.realtimeUrl,
+    },
     encoding: "utf8",
   });
   if (result.status !== 0) throw new Error(`the app did not build:\n${result.stdout}\n${result.stderr}`);
 }
 
-/** Builds the app as it ships, serves it on a free loopback port and opens Chromium. */
+/**
+ * Starts the reference backend, builds the app as it ships against it, serves the app on a free loopback
+ * port and opens Chromium.
+ */
 export async function startAppUnderTest(executablePath: string): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
-  buildForProduction(outDir);
+  const backend = await startReferenceBackend();
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
+    buildForProduction(outDir, backend);
     server = await preview({
       logLevel: "warn",
       build: { outDir },
@@ -61,6 +80,7 @@ export async function startAppUnderTest(executablePath: string): Promise<AppUnde
     return {
       url,
       browser: openBrowser,
+      backend,
       async newPage(options = {}) {
         const context = await openBrowser.newContext({
           viewport: phoneViewport,
@@ -69,17 +89,29 @@ export async function startAppUnderTest(executablePath: string): Promise<AppUnde
           hasTouch: true,
           ...(options.locale ? { locale: options.locale } : {}),
         });
+        if (options.preferences) {
+          // the preferences plugin keeps each value as JSON text under "CapacitorStorage.<key>"
+          await context.addInitScript((values) => {
+            if (sessionStorage.getItem("orvo-e2e-seeded")) return;
+            sessionStorage.setItem("orvo-e2e-seeded", "yes");
+            for (const [key, value] of Object.entries(values)) {
+              localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+            }
+          }, options.preferences);
+        }
         return context.newPage();
       },
       async close() {
         await openBrowser.close();
         await new Promise<void>((resolve) => openServer.httpServer.close(() => resolve()));
+        await backend.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await browser?.close();
     server?.httpServer.close();
+    await backend.close();
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }

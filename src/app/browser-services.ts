@@ -2,12 +2,18 @@ import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "../../settings/build-settings";
+import { createBackendServices } from "../backends/backend-services";
+import { installSharedFirebaseApi } from "../backends/firebase-api";
+import { PendingAdCompany } from "../core/advertisements/pending-ad-company";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
+import { sharedGlobalClass } from "../core/utils/global-class";
+import { sharedOrvo } from "../core/utils/orvo-vpn";
 import { installTunnelProfileSettings } from "../core/utils/shared-mvoper";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
+import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db-http-cache-store";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import {
   assetTableLoader,
@@ -30,6 +36,15 @@ export function browserServices(settings: BuildSettings): StartUpServices {
   const base = import.meta.env.BASE_URL;
   const errorZone = new ErrorZone(new ConsoleCrashReporter());
   const preferencesStoreProvider = new CapacitorPreferencesStoreProvider(CapacitorPreferences);
+  const backends = createBackendServices({
+    settings,
+    globalClass: sharedGlobalClass(),
+    cacheStore: new IndexedDbHttpCacheStore(),
+    // the ad placement dispatcher takes the company over when it arrives
+    adCompanyReceiver: new PendingAdCompany(),
+    reportError: errorZone.reportError,
+  });
+  installSharedFirebaseApi(backends.firebaseApi);
   installTunnelProfileSettings(settings.tunnel);
   installNativeBridge(
     new CapacitorEngine(
@@ -53,8 +68,14 @@ export function browserServices(settings: BuildSettings): StartUpServices {
       document.documentElement,
     ),
     overlay: new LoadingOverlayController(),
+    remoteSettings: backends.firebaseApi,
     createHolders: () => ({
-      vpnProvider: new VpnProvider({ preferencesStoreProvider, reportError: errorZone.reportError }),
+      vpnProvider: new VpnProvider({
+        preferencesStoreProvider,
+        reportError: errorZone.reportError,
+        orvo: sharedOrvo(),
+        dataSources: backends.dataSources,
+      }),
     }),
     mount: (root) => {
       const container = document.getElementById("root");

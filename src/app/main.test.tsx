@@ -3,12 +3,15 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
+import { UpdateSetting } from "../core/models/update-setting";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { setDebugLogSink } from "../core/utils/debug-log";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
+import { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
+import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
@@ -86,8 +89,17 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
         vpnProvider: new VpnProvider({
           preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
           reportError: errorZone.reportError,
+          orvo: new OrvoVPN(new FakeNativeBridge()),
+          dataSources: { getservers: async () => [], detailVpn: async () => undefined },
         }),
       };
+    },
+    remoteSettings: {
+      companyAd: async () => void steps.push("company"),
+      showUpdateSetting: async () => {
+        steps.push("update notice");
+        return new UpdateSetting();
+      },
     },
     mount: (root: ReactNode) => {
       steps.push("mount");
@@ -120,6 +132,8 @@ describe("the start-up sequence", () => {
       "localisation",
       "holders",
       "mount",
+      "company",
+      "update notice",
     ]);
     expect(lines).toEqual([
       "Adapter status for com.example.AdapterOne: Ready to serve",

@@ -11,7 +11,7 @@ import type { SystemBars } from "../platform/system-bars/definitions";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ViewRoot } from "../ui/view-context-react";
 import type { ErrorZone } from "./error-zone";
-import { MyApp } from "./my-app";
+import { MyApp, type RemoteSettings } from "./my-app";
 
 /** Everything the start-up sequence brings up, chosen by the platform's composition. */
 export interface StartUpServices {
@@ -27,6 +27,7 @@ export interface StartUpServices {
   readonly localisation: LocalisationService;
   readonly overlay: LoadingOverlayController;
   readonly createHolders: () => RegisteredHolders;
+  readonly remoteSettings: RemoteSettings;
   readonly mount: (root: ReactNode) => void;
 }
 
@@ -62,7 +63,11 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
     const holders = services.createHolders();
     services.mount(
       <ViewRoot services={{ holders, overlay: services.overlay, localisation: services.localisation }}>
-        <MyApp overlay={services.overlay} />
+        <MyApp
+          overlay={services.overlay}
+          remoteSettings={services.remoteSettings}
+          reportError={services.errorZone.reportError}
+        />
       </ViewRoot>,
     );
     services.overlay.configure(loadingOverlayLook);

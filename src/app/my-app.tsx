@@ -1,13 +1,39 @@
 import { IonApp } from "@ionic/react";
+import { useEffect } from "react";
+import type { UpdateSetting } from "../core/models/update-setting";
+import { VpnProvider } from "../core/provider/vpn-provider";
+import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
+import { useViewContext } from "../ui/view-context-react";
+
+/** The remote settings the root asks for when it is set up. */
+export interface RemoteSettings {
+  companyAd(): Promise<void>;
+  showUpdateSetting(): Promise<UpdateSetting>;
+}
+
+interface MyAppProps {
+  overlay: LoadingOverlayController;
+  remoteSettings: RemoteSettings;
+  reportError: ErrorReporter;
+}
 
 /**
- * The root view. Until the remote update notice is known it shows the splash view; the choice of the
- * home screen joins it with the remote settings.
+ * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
+ * awaited. Until the update notice is known it shows the splash view; the choice of the home screen joins
+ * it with the screens.
  */
-export function MyApp({ overlay }: { overlay: LoadingOverlayController }) {
+export function MyApp({ overlay, remoteSettings, reportError }: MyAppProps) {
+  const context = useViewContext();
+  useEffect(() => {
+    remoteSettings.companyAd().catch(reportError);
+    remoteSettings.showUpdateSetting().catch(reportError);
+    const vpnProvider = VpnProvider.instance(context);
+    vpnProvider.initialize().catch(reportError);
+    vpnProvider.refreshInfoVPN(context).catch(reportError);
+  }, [context, remoteSettings, reportError]);
   return (
     <IonApp>
       <LoadingSplashScreen />

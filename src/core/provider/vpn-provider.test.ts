@@ -1,10 +1,12 @@
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import {
   MemoryPreferencesStore,
   MemoryPreferencesStoreProvider,
 } from "../../platform/preferences-store/memory-preferences-store";
 import { VpnServer } from "../models/vpn-server";
+import { OrvoVPN } from "../utils/orvo-vpn";
 import type { ViewContext } from "../view-context";
 import { VpnProvider } from "./vpn-provider";
 
@@ -19,7 +21,13 @@ afterEach(() => {
 function makeHolder(store = new MemoryPreferencesStore()) {
   const preferencesStoreProvider = new MemoryPreferencesStoreProvider(store);
   const reportError = vi.fn();
-  const holder = new VpnProvider({ preferencesStoreProvider, reportError });
+  // the reads and writes never reach the engine or the backends; the loading tests script those
+  const holder = new VpnProvider({
+    preferencesStoreProvider,
+    reportError,
+    orvo: new OrvoVPN(new FakeNativeBridge()),
+    dataSources: { getservers: vi.fn(), detailVpn: vi.fn() },
+  });
   const notified = vi.fn();
   holder.addListener(notified);
   return { holder, store, preferencesStoreProvider, reportError, notified };

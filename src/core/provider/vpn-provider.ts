@@ -1,14 +1,40 @@
 import type { VpnConfig } from "@orvo/tunnel-profile";
 import type { PreferencesStoreProvider } from "../../platform/preferences-store/definitions";
-import type { VpnServer } from "../models/vpn-server";
+import { VpnServer } from "../models/vpn-server";
 import { ChangeNotifier } from "../utils/change-notifier";
 import type { ErrorReporter } from "../utils/error-reporter";
+import type { OrvoVPN } from "../utils/orvo-vpn";
 import { Preferences } from "../utils/preferences";
 import type { ViewContext } from "../view-context";
+import type { VpnDataSources } from "./vpn-data-sources";
 
 export interface VpnProviderServices {
   readonly preferencesStoreProvider: PreferencesStoreProvider;
   readonly reportError: ErrorReporter;
+  /** The engine bridge whose stage the holder follows. */
+  readonly orvo: OrvoVPN;
+  readonly dataSources: VpnDataSources;
+}
+
+/** What "XelomVpn3" holds for a profile; both writers of the key must agree on it. */
+function openvpn3Text(config: VpnConfig): string {
+  return config.ovpn3 ?? "null";
+}
+
+/**
+ * One representative per run of servers of one country: the first with status 0. A country that comes
+ * back later in the list gets another entry, and a server with any other status (or none) never stands
+ * for its country.
+ */
+function countryRuns(servers: readonly VpnServer[]): VpnServer[] {
+  const countries: VpnServer[] = [];
+  let country: string | undefined = "";
+  for (const server of servers) {
+    if (server.countryEn === country || server.status !== 0) continue;
+    countries.push(server);
+    country = server.countryEn;
+  }
+  return countries;
 }
 
 /** Where the views find the servers, the selected profile and the engine's stage. */
@@ -19,12 +45,16 @@ export class VpnProvider extends ChangeNotifier {
   #countryList: readonly VpnServer[] | undefined;
 
   /**
-   * The persistence started by the latest `vpnConfig` write; it settles once the preferences have taken
-   * the profile or its failure has gone to the error reporter, and never rejects.
+   * The persistence of the latest selected profile (`setConfig`'s own "XelomVpn3" write included); it
+   * settles once the preferences have taken the profile or its failure has gone to the error reporter,
+   * and never rejects.
    */
   lastPersistence: Promise<void> | undefined;
 
   readonly #services: VpnProviderServices;
+  // Selections run their preference writes one after another, so the last selection is the one remembered
+  // even when a slow store lets an earlier one finish late.
+  #persistence: Promise<void> = Promise.resolve();
 
   constructor(services: VpnProviderServices) {
     super();
@@ -44,11 +74,7 @@ export class VpnProvider extends ChangeNotifier {
   set vpnConfig(config: VpnConfig | undefined) {
     this.#vpnConfig = config;
     this.notifyListeners();
-    if (config !== undefined) {
-      this.lastPersistence = this.#persist(config).catch((error: unknown) =>
-        this.#services.reportError(error),
-      );
-    }
+    if (config !== undefined) this.#persistInTurn(() => this.#persist(config));
   }
 
   /** The stage in lower case; an "INVALID" report from the engine reads, and from now on is, disconnected. */
@@ -90,12 +116,91 @@ export class VpnProvider extends ChangeNotifier {
     return this.#countryList ?? [];
   }
 
-  // initialize, refreshInfoVPN, setConfig and getAllServerFirebase fill the holder from outside
+  /**
+   * Makes the stage follow the engine. Resolves once the engine's answer to the initialisation is stored;
+   * rejects with the engine's failure.
+   */
+  async initialize(): Promise<void> {
+    const { orvo } = this.#services;
+    const initialised = orvo.initialize();
+    // kept for the whole run: the cancel is dropped on purpose
+    orvo.vpnStageSnapshot((stage) => {
+      this.vpnStage = stage;
+    });
+    const stage = await initialised;
+    this.vpnStage = stage === "" ? orvo.vpnDisconnected : stage;
+  }
+
+  /**
+   * Re-reads the engine's stage into the registered holder, whichever holder it is called on, and restores
+   * the last selected profile while none is selected. Engine and fetch failures reject.
+   */
+  async refreshInfoVPN(context: ViewContext): Promise<void> {
+    const holder = VpnProvider.instance(context);
+    const { orvo, preferencesStoreProvider, reportError } = holder.#services;
+
+    // the answer is not needed: the stage read next says the same
+    await orvo.isConnected();
+    holder.notifyListeners();
+    holder.vpnStage = await orvo.stage();
+    if (holder.vpnStage === orvo.vpnNoProcess) void orvo.stopVpn().catch(reportError);
+
+    if (holder.vpnConfig !== undefined) return;
+    const preferences = await Preferences.init(preferencesStoreProvider);
+    const token = preferences.vpnToken;
+    if (token === undefined) return;
+    const config = await holder.setConfig(context, token, preferences.protocol);
+    // a server switched off since the last run must not keep carrying the tunnel
+    if ((config?.status ?? 0) === 1 && holder.isConnected) await orvo.stopVpn();
+  }
+
+  /**
+   * Fetches the profile of the server `slug` and selects it; yields undefined, changing nothing, when the
+   * backend has none. Rejects when the fetch fails.
+   */
+  async setConfig(
+    context: ViewContext,
+    slug: string,
+    protocol: string | undefined,
+  ): Promise<VpnConfig | undefined> {
+    const config = await this.#services.dataSources.detailVpn(context, new VpnServer(protocol, slug));
+    if (config === undefined) return undefined;
+    this.vpnConfig = config;
+    this.#persistInTurn(async () => {
+      const preferences = await Preferences.init(this.#services.preferencesStoreProvider);
+      await preferences.openvpn3(openvpn3Text(config));
+    });
+    return config;
+  }
+
+  /**
+   * Loads the server list, replacing the one held, and builds the country list once per run. Fails
+   * silently: the lists keep what they held and no further notification follows.
+   */
+  async getAllServerFirebase(): Promise<void> {
+    try {
+      const servers = await this.#services.dataSources.getservers();
+      this.vpnServerset = servers;
+      if (this.#countryList === undefined || this.#countryList.length === 0) {
+        this.#countryList = countryRuns(servers);
+      }
+      this.notifyListeners();
+    } catch {
+      // the list screen shows what it had; the next call tries again
+    }
+  }
+
+  #persistInTurn(write: () => Promise<void>): void {
+    this.#persistence = this.#persistence
+      .then(write)
+      .catch((error: unknown) => this.#services.reportError(error));
+    this.lastPersistence = this.#persistence;
+  }
 
   async #persist(config: VpnConfig): Promise<void> {
     const preferences = await Preferences.init(this.#services.preferencesStoreProvider);
     await preferences.saveVpnToken(config.slug ?? "");
     await preferences.saveProtocol(config.protocol ?? "udp");
-    await preferences.openvpn3(config.ovpn3 ?? "null");
+    await preferences.openvpn3(openvpn3Text(config));
   }
 }

@@ -1,0 +1,121 @@
+import type { LocalSecrets } from "../../settings/build-settings.ts";
+import { readLocalSecrets } from "../../settings/load-build-settings.ts";
+import { answerRealtime, parseRealtimeMalformedPath } from "./answer-realtime.ts";
+import { answerRest, parseRestMalformedPath } from "./answer-rest.ts";
+import type { BackendData } from "./backend-data.ts";
+import { type BackendFaults, type BackendName, FaultTable } from "./backend-faults.ts";
+import { loadSeedData } from "./load-seed-data.ts";
+import { maskRestTokens } from "./rest-paths.ts";
+import { type RecordedRequest, type RunningBackend, serveBackend } from "./serve-backend.ts";
+
+export type { BackendData, JsonMap, JsonValue, RealtimeData, RestData } from "./backend-data.ts";
+export { listEntryKeys, profileKeys, serverListNode } from "./backend-data.ts";
+export type { BackendFaults, BackendName, Fault } from "./backend-faults.ts";
+export { encryptCredential, privateAddresses, publicKeyNameFor } from "./encrypt-credential.ts";
+export type { DataFiles, ServerDataFile, ServerSeed, SettingsDataFile } from "./load-seed-data.ts";
+export { backendDataFrom, loadSeedData, readServerDataFile, seedFiles } from "./load-seed-data.ts";
+export type { RestPaths } from "./rest-paths.ts";
+export { restApiPrefix, restPaths } from "./rest-paths.ts";
+export type { RecordedRequest } from "./serve-backend.ts";
+
+export interface ReferenceBackendOptions {
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** 0, the default, takes any free port. */
+  restPort?: number;
+  /** 0, the default, takes any free port. */
+  realtimePort?: number;
+  /** Default: `readLocalSecrets()`. */
+  secrets?: LocalSecrets;
+  /** Default: the seed data, its credentials encrypted with the secrets' public keys. */
+  data?: BackendData;
+  /** When set, the realtime database answers 401 to reads without `auth=<token>`. */
+  realtimeAuthToken?: string;
+  /** One line per request, tokens masked. */
+  log?: (line: string) => void;
+}
+
+export interface ReferenceBackend {
+  /** The REST service root, ending with "/". */
+  readonly restUrl: string;
+  /** The realtime database address, ending with "/". */
+  readonly realtimeUrl: string;
+  readonly faults: BackendFaults;
+  /** The live data: both backends read it at every request. */
+  readonly data: BackendData;
+  /** Every request to either backend, in arrival order, tokens masked. */
+  readonly requests: readonly RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const restFailure = { status: 500, body: JSON.stringify({ success: false, message: "Server Error" }) };
+const realtimeFailure = { status: 500, body: '{"error" : "Internal error"}' };
+
+function checkMalformedPath(backend: BackendName, path: string): void {
+  if (backend === "rest") parseRestMalformedPath(path);
+  else parseRealtimeMalformedPath(path);
+}
+
+/** Starts the REST service and the realtime database, each on its own port. */
+export async function startReferenceBackend(
+  options: ReferenceBackendOptions = {},
+): Promise<ReferenceBackend> {
+  const host = options.host ?? "127.0.0.1";
+  const secrets = options.secrets ?? readLocalSecrets();
+  const data = options.data ?? loadSeedData(secrets);
+  const { realtimeAuthToken, log } = options;
+  const requests: RecordedRequest[] = [];
+  const running: Partial<Record<BackendName, RunningBackend>> = {};
+  const faults = new FaultTable(checkMalformedPath, (backend, fault) => {
+    if (fault?.kind === "unreachable") running[backend]?.dropConnections();
+  });
+  const record = (request: RecordedRequest) => requests.push(request);
+
+  running.rest = await serveBackend({
+    backend: "rest",
+    host,
+    port: options.restPort ?? 0,
+    faultOf: () => faults.get("rest"),
+    answer: (request, fault) => answerRest(request, data.rest, secrets, fault),
+    failure: restFailure,
+    mask: (url) => ({
+      path: maskRestTokens(url.pathname, secrets),
+      query: Object.fromEntries(url.searchParams),
+    }),
+    record,
+    log,
+  });
+  try {
+    running.realtime = await serveBackend({
+      backend: "realtime",
+      host,
+      port: options.realtimePort ?? 0,
+      faultOf: () => faults.get("realtime"),
+      answer: (request, fault) =>
+        answerRealtime(request, data.realtime, { authToken: realtimeAuthToken }, fault),
+      failure: realtimeFailure,
+      mask: (url) => {
+        const query = Object.fromEntries(url.searchParams);
+        if (query.auth !== undefined) query.auth = "<token>";
+        return { path: url.pathname, query };
+      },
+      record,
+      log,
+    });
+  } catch (error) {
+    await running.rest.close();
+    throw error;
+  }
+  const { rest, realtime } = running as Record<BackendName, RunningBackend>;
+
+  return {
+    restUrl: rest.url,
+    realtimeUrl: realtime.url,
+    faults,
+    data,
+    requests,
+    async close() {
+      await Promise.all([rest.close(), realtime.close()]);
+    },
+  };
+}

@@ -1,0 +1,231 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { findUnsafeDirectives } from "@orvo/tunnel-profile";
+import { EncHome1, EncHome2, EncHome3, type RsaDecryptor } from "@orvo/tunnel-profile/builder";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { committedDefaults } from "../../settings/defaults";
+import { readLocalSecrets, repositoryRoot } from "../../settings/load-build-settings";
+import type { PublicKeyName } from "../src/encrypt-credential";
+import {
+  backendDataFrom,
+  encryptCredential,
+  type JsonMap,
+  listEntryKeys,
+  loadSeedData,
+  publicKeyNameFor,
+  type ReferenceBackend,
+  readServerDataFile,
+  restPaths,
+  type ServerSeed,
+  seedFiles,
+  serverListNode,
+  startReferenceBackend,
+} from "../src/index";
+import { readSettingsDataFile } from "../src/load-seed-data";
+import { type Envelope, request } from "./support/http";
+
+const secrets = readLocalSecrets();
+const seed = readServerDataFile(seedFiles.servers).servers;
+const keyNames: readonly PublicKeyName[] = ["encHome1", "encHome2", "encHome3"];
+const decryptorFor = (name: PublicKeyName): RsaDecryptor => {
+  const keys = secrets.tunnel.rsaPrivateKeys;
+  return {
+    encHome1: new EncHome1(keys.encHome1),
+    encHome2: new EncHome2(keys.encHome2),
+    encHome3: new EncHome3(keys.encHome3),
+  }[name];
+};
+/** Which decryptor the app picks for each private address; every other address gets encHome1. */
+const privateAddressGroups: [string, PublicKeyName][] = [
+  ["192.168.1.50", "encHome1"],
+  ["192.168.1.60", "encHome1"],
+  ["192.168.1.70", "encHome1"],
+  ["192.168.1.80", "encHome1"],
+  ["192.168.2.50", "encHome2"],
+  ["192.168.2.60", "encHome2"],
+  ["192.168.2.70", "encHome2"],
+  ["192.168.2.80", "encHome2"],
+  ["192.168.3.50", "encHome3"],
+  ["192.168.3.60", "encHome3"],
+  ["192.168.3.70", "encHome3"],
+  ["192.168.3.80", "encHome1"],
+];
+const groupOf = (address: string) =>
+  privateAddressGroups.find(([privateAddress]) => privateAddress === address)?.[1] ?? "encHome1";
+const plainOf = (server: ServerSeed) =>
+  server.development_credentials as { username: string; password: string };
+
+describe("seed servers", () => {
+  const values = (key: string) => new Set(seed.map((server) => server[key]));
+
+  it("are about thirty with unique ids", () => {
+    expect(seed.length).toBeGreaterThanOrEqual(25);
+    expect(values("id").size).toBe(seed.length);
+  });
+
+  it.each([
+    ["every gate kind", "comingsoon", [0, 1, 2, 3, 4, 5, 6, 7]],
+    ["both statuses", "status", [0, 1]],
+    ["both protocols", "protocol", ["tcp", "udp"]],
+  ])("cover %s", (_case, key, expected) => {
+    expect([...values(key)].sort()).toEqual([...expected].sort());
+  });
+
+  it("cover every profile type and other flags, each with a flag picture", () => {
+    const flags = values("flag");
+    for (const type of ["pubg1", "pubg2", "pubg3", "pubg4", "freefire", "imo"]) expect(flags).toContain(type);
+    expect(flags.size).toBeGreaterThan(6);
+    const missing = [...flags].filter(
+      (flag) => !existsSync(join(repositoryRoot, "public", "assets", "flags", `${flag}.png`)),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it("sit at each private address and otherwise in documentation ranges", () => {
+    const addresses = values("server_ip");
+    for (const [address] of privateAddressGroups) expect(addresses).toContain(address);
+    const others = seed
+      .map((server) => server.server_ip)
+      .filter((address) => !address.startsWith("192.168."));
+    expect(others.length).toBeGreaterThan(0);
+    for (const address of others) expect(address).toMatch(/^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d{1,3}$/);
+  });
+
+  it("span eight or more countries, in consecutive and separated runs", () => {
+    const countries = seed.map((server) => server.country_en as string);
+    expect(new Set(countries).size).toBeGreaterThanOrEqual(8);
+    const runs = countries.filter((country, index) => country !== countries[index - 1]);
+    expect(runs.length).toBeLessThan(countries.length);
+    expect(new Set(runs).size).toBeLessThan(runs.length);
+    for (const server of seed) expect(server.country_ar).toEqual(expect.stringMatching(/\p{Script=Arabic}/u));
+  });
+
+  it.each(seed.map((server) => [server.name, server] as const))(
+    "%s has a safe client profile",
+    (_name, server) => {
+      const lines = server.config.split("\n");
+      for (const line of [
+        "client",
+        "dev tun",
+        "nobind",
+        "persist-key",
+        "persist-tun",
+        "remote-cert-tls server",
+      ]) {
+        expect(lines).toContain(line);
+      }
+      expect(lines).toContain(`proto ${server.protocol}`);
+      expect(lines.some((line) => line.startsWith(`remote ${server.server_ip} `))).toBe(true);
+      expect(lines).toContain("auth-user-pass");
+      expect(lines.some((line) => line.startsWith("cipher ") || line.startsWith("data-ciphers "))).toBe(true);
+      expect(server.config).not.toMatch(/<(cert|key|tls-auth|tls-crypt|pkcs12)>/);
+      expect(findUnsafeDirectives(server.config)).toEqual([]);
+    },
+  );
+
+  it("carry plain development credentials", () => {
+    for (const server of seed) {
+      expect(plainOf(server).username).not.toBe("");
+      expect(plainOf(server).password).not.toBe("");
+    }
+  });
+});
+
+describe("seed data of both backends", () => {
+  const data = loadSeedData(secrets);
+  const realtimeServers = data.realtime.root[serverListNode] as JsonMap[];
+
+  it("hold the same servers, slugged by position, with the same profile", () => {
+    expect(realtimeServers).toHaveLength(data.rest.servers.length);
+    data.rest.servers.forEach((server, index) => {
+      expect(server.slug).toBe(String(index));
+      expect(realtimeServers[index]).toEqual({ ...server, order_value: index + 1 });
+    });
+  });
+
+  it("give every profile the development CA and no credential in plain text", () => {
+    for (const [index, server] of data.rest.servers.entries()) {
+      expect(server.config).toContain(`<ca>\n${secrets.development.ca.certificate.trim()}\n</ca>`);
+      expect(server.username).not.toBe(plainOf(seed[index] as ServerSeed).username);
+      expect(Object.keys(server)).not.toContain("development_credentials");
+    }
+  });
+
+  it("hold the same remote settings, the notice inactive and the REST service keeping the app", () => {
+    const { message, update_setting, companyAd } = data.realtime.root as Record<string, JsonMap>;
+    const { id: _messageId, ...restMessage } = data.rest.message[0] as JsonMap;
+    const { id: _updateId, ...restUpdate } = data.rest.updatesetting[0] as JsonMap;
+    expect(message).toEqual(restMessage);
+    expect(message?.message_ar).toMatch(/\p{Script=Arabic}/u);
+    expect(update_setting).toEqual({ ...restUpdate, name: "google" });
+    const installed = `${committedDefaults.app.versionName}+${committedDefaults.app.buildNumber}`;
+    const shown =
+      ["0", "1"].includes(restUpdate.mandatory_update as string) && restUpdate.version !== installed;
+    expect(shown).toBe(false);
+    expect(data.rest.company).toEqual([{ id: 1, name: "google", startups: "laravel" }]);
+    expect(companyAd).toEqual({ name: "google" });
+    expect(data.realtime.rules).toEqual({ [serverListNode]: { ".indexOn": ["order_value"] } });
+  });
+
+  it("keep credentials that a data file already holds encrypted, and a profile's own CA", () => {
+    const [first] = seed;
+    const { development_credentials: _plain, ...server } = first as ServerSeed;
+    const ownCa = `${server.config}<ca>\nOPERATOR CA\n</ca>\n`;
+    const settings = readSettingsDataFile(seedFiles.settings);
+    const file = { servers: [{ ...server, username: "ZW5jcnlwdGVk", password: "c2VjcmV0", config: ownCa }] };
+    const [record] = backendDataFrom(file, settings, secrets).rest.servers;
+    expect(record).toMatchObject({ username: "ZW5jcnlwdGVk", password: "c2VjcmV0", config: ownCa });
+    expect(Object.keys(record ?? {})).toEqual([...listEntryKeys, "username", "password", "config"]);
+  });
+});
+
+describe("served credentials", () => {
+  let backend: ReferenceBackend;
+
+  beforeAll(async () => {
+    backend = await startReferenceBackend({ secrets });
+  });
+
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  it("decrypt with the private key of their address group only, from both backends", async () => {
+    const realtime = (await request(new URL(`${serverListNode}.json`, backend.realtimeUrl)))
+      .body as JsonMap[];
+    for (const [index, server] of seed.entries()) {
+      const path = `${restPaths(secrets).profile(String(index))}?protocol=${server.protocol}`;
+      const profile = ((await request(new URL(path, backend.restUrl))).body as Envelope).data as JsonMap;
+      const group = groupOf(server.server_ip);
+      const { username, password } = plainOf(server);
+      for (const served of [profile, realtime[index] as JsonMap]) {
+        expect(decryptorFor(group).aliWigmsg(served.username as string)).toBe(username);
+        expect(decryptorFor(group).aliWigmsg(served.password as string)).toBe(password);
+      }
+      for (const other of keyNames.filter((name) => name !== group)) {
+        expect(decryptorFor(other).aliWigmsg(profile.username as string)).toBeUndefined();
+      }
+    }
+  });
+});
+
+describe("credential encryption", () => {
+  it.each([
+    ...privateAddressGroups,
+    ["192.0.2.10", "encHome1"],
+    ["192.168.2.5", "encHome1"],
+    [undefined, "encHome1"],
+  ])("encrypts for %s with %s", (address, keyName) => {
+    expect(publicKeyNameFor(address)).toBe(keyName);
+  });
+
+  it.each([
+    ["an empty value", "", 1],
+    ["a value of exactly one block", "x".repeat(245), 1],
+    ["a longer value, split by bytes across a character", `${"x".repeat(244)}é${"ب".repeat(200)}`, 3],
+  ])("turns %s into whole blocks that decrypt to it", (_case, plain, blocks) => {
+    const ciphertext = encryptCredential(plain, secrets.development.rsaPublicKeys.encHome2);
+    expect(Buffer.from(ciphertext, "base64")).toHaveLength(blocks * 256);
+    expect(decryptorFor("encHome2").aliWigmsg(ciphertext)).toBe(plain);
+  });
+});

@@ -1,0 +1,140 @@
+import {
+  type BackendData,
+  type ReferenceBackend,
+  restPaths,
+  serverListNode,
+  startReferenceBackend,
+} from "@orvo/reference-backend";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readLocalSecrets } from "../../settings/load-build-settings";
+import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
+import { HttpConnection } from "./http-connection";
+import { ResponseCache } from "./response-cache";
+
+const day = 24 * 60 * 60 * 1000;
+const paths = restPaths(readLocalSecrets());
+
+describe("paramsToString", () => {
+  const connection = new HttpConnection({ cache: new ResponseCache(new MemoryHttpCacheStore()) });
+
+  it.each([
+    ["no map", undefined, ""],
+    ["an empty map", {}, ""],
+    ["one entry", { protocol: "udp" }, "?protocol=udp"],
+    ["entries in map order", { protocol: "tcp", a: "1" }, "?protocol=tcp&a=1"],
+    ["a value that would add a parameter", { protocol: "udp&admin=1" }, "?protocol=udp%26admin%3D1"],
+    ["reserved characters in a key", { "a b#": "/?" }, "?a%20b%23=%2F%3F"],
+  ])("gives %s as %j", (_case, params, query) => {
+    expect(connection.paramsToString(params)).toBe(query);
+  });
+});
+
+describe("HttpConnection.get against the reference backend", () => {
+  let backend: ReferenceBackend;
+  let now: number;
+  let store: MemoryHttpCacheStore;
+  let cache: ResponseCache;
+  let seed: BackendData;
+
+  beforeAll(async () => {
+    backend = await startReferenceBackend({ restPort: 0, realtimePort: 0 });
+    seed = structuredClone(backend.data);
+  });
+
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  beforeEach(() => {
+    now = Date.UTC(2025, 0, 1);
+    store = new MemoryHttpCacheStore();
+    cache = new ResponseCache(store, { now: () => now });
+  });
+
+  afterEach(() => {
+    backend.faults.clear();
+    Object.assign(backend.data, structuredClone(seed));
+  });
+
+  const connection = (timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) =>
+    new HttpConnection({ cache, ...timeouts });
+  const restUrl = (path: string) => new URL(path, backend.restUrl).href;
+  const realtimeUrl = (path: string) => new URL(path, backend.realtimeUrl).href;
+
+  it("yields the envelope of a successful answer", async () => {
+    const envelope = await connection().get(restUrl(paths.message));
+    expect(envelope?.success).toBe(true);
+    expect(envelope?.data).toEqual(backend.data.rest.message);
+  });
+
+  it("reads an envelope without a success flag as not successful", async () => {
+    backend.data.realtime.root.envelope = { message: "no flag", data: [1, 2] };
+    const envelope = await connection().get(realtimeUrl("envelope.json"));
+    expect(envelope).toMatchObject({ success: false, message: "no flag", data: [1, 2] });
+  });
+
+  it.each([
+    ["a JSON array", `${serverListNode}.json`],
+    ["a JSON text", "companyAd/name.json"],
+    ["JSON null", "no-such-node.json"],
+    ["an envelope of the wrong shape", "wrong.json"],
+  ])("yields absent for %s", async (_case, path) => {
+    backend.data.realtime.root.wrong = { success: "yes" };
+    expect(await connection().get(realtimeUrl(path))).toBeUndefined();
+  });
+
+  it.each([
+    ["no network", { kind: "unreachable" } as const, {}],
+    ["an error status with a valid envelope", { kind: "error-status", status: 500 } as const, {}],
+    ["a connect time-out", { kind: "slow", delayMs: 2000 } as const, { connectTimeoutMs: 150 }],
+    ["a receive time-out", { kind: "slow-body", delayMs: 2000 } as const, { receiveTimeoutMs: 150 }],
+  ])("yields absent on %s, or the stored envelope once there is one", async (_case, fault, timeouts) => {
+    backend.faults.set("rest", fault);
+    expect(await connection(timeouts).get(restUrl(paths.company))).toBeUndefined();
+
+    backend.faults.clear();
+    await connection().get(restUrl(paths.company));
+    backend.data.rest.company[0] = { name: "google2", startups: "realtime" };
+    backend.faults.set("rest", fault);
+    const stored = await connection(timeouts).get(restUrl(paths.company));
+    expect(stored?.data).toEqual(seed.rest.company);
+  });
+
+  it("waits for a slow body within the receive time-out once the headers are in", async () => {
+    backend.faults.set("rest", { kind: "slow-body", delayMs: 400 });
+    const envelope = await connection({ connectTimeoutMs: 150, receiveTimeoutMs: 5000 }).get(
+      restUrl(paths.message),
+    );
+    expect(envelope?.success).toBe(true);
+  });
+
+  it("lets a stored envelope answer 4 days later, and drops it 6 days later", async () => {
+    const address = restUrl(paths.updateSetting);
+    const fresh = await connection().get(address);
+    backend.faults.set("rest", { kind: "unreachable" });
+
+    now += 4 * day;
+    expect(await connection().get(address)).toEqual(fresh);
+    now += 2 * day;
+    expect(await connection().get(address)).toBeUndefined();
+    expect(store.keys()).toEqual([]);
+  });
+
+  it("stores answers per query, so another query is not answered from the store", async () => {
+    const address = restUrl(paths.profile("0"));
+    const udp = await connection().get(address, { protocol: "udp" });
+    expect(udp?.success).toBe(true);
+    backend.faults.set("rest", { kind: "unreachable" });
+    expect(await connection().get(address, { protocol: "tcp" })).toBeUndefined();
+    expect(await connection().get(address, { protocol: "udp" })).toEqual(udp);
+  });
+
+  it("replaces the stored entry with every successful answer", async () => {
+    const address = restUrl(paths.message);
+    await connection().get(address);
+    backend.data.rest.message[0] = { id: 1, message_en: "Changed" };
+    await connection().get(address);
+    backend.faults.set("rest", { kind: "error-status", status: 503 });
+    expect((await connection().get(address))?.data).toEqual([{ id: 1, message_en: "Changed" }]);
+  });
+});

@@ -1,0 +1,114 @@
+import { isJsonMap } from "@orvo/tunnel-profile";
+import { ApiResponse } from "../core/models/api-response";
+import type { CachedAnswer, ResponseCache } from "./response-cache";
+
+export interface HttpConnectionOptions {
+  cache: ResponseCache;
+  /** Defaults to the global `fetch`. */
+  fetch?: typeof fetch;
+  /** Until the answer's status and headers have arrived. */
+  connectTimeoutMs?: number;
+  /** Until the answer's body has arrived, counted from its headers. */
+  receiveTimeoutMs?: number;
+}
+
+class TimeoutError extends Error {
+  override readonly name = "TimeoutError";
+}
+
+/** A function, not a method: the browser's `fetch` refuses to be called on another object. */
+const globalFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+/**
+ * One GET request through the response cache, unwrapping the service's JSON envelope. Holds no state
+ * beyond its services; the cache is what outlives a request.
+ */
+export class HttpConnection {
+  readonly #cache: ResponseCache;
+  readonly #fetch: typeof fetch;
+  readonly #connectTimeoutMs: number;
+  readonly #receiveTimeoutMs: number;
+
+  constructor(options: HttpConnectionOptions) {
+    this.#cache = options.cache;
+    this.#fetch = options.fetch ?? globalFetch;
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? 4000;
+    this.#receiveTimeoutMs = options.receiveTimeoutMs ?? 8000;
+  }
+
+  /**
+   * The envelope at `url` with the query of `params`; undefined on any failure (no network, time-out,
+   * error status, a body that is no JSON object, an envelope of the wrong shape). Never rejects.
+   */
+  async get(url: string, params?: Record<string, string>): Promise<ApiResponse | undefined> {
+    try {
+      const body = await this.#fetchThroughCache(url + this.paramsToString(params));
+      if (body === undefined || body === "") return undefined;
+      const json: unknown = JSON.parse(body);
+      return isJsonMap(json) ? ApiResponse.fromJson(json) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The query text: "" for no or an empty map, else "?k=v&k2=v2" in the map's order. Keys and values
+   * are percent-encoded, so a value from a backend cannot add parameters of its own.
+   */
+  paramsToString(params?: Record<string, string>): string {
+    if (params === undefined) return "";
+    const pairs = Object.entries(params).map(
+      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
+    );
+    return pairs.length === 0 ? "" : `?${pairs.join("&")}`;
+  }
+
+  /** The network's body when it answers with success, else a stored one that has not expired. */
+  async #fetchThroughCache(address: string): Promise<string | undefined> {
+    const key = this.#cache.keyFor("GET", address);
+    const answer = await this.#fetchAnswer(address).catch(() => undefined);
+    if (answer !== undefined) {
+      // a cache that cannot store must not cost the caller a good answer
+      await this.#cache.save(key, answer).catch(() => undefined);
+      return answer.body;
+    }
+    const stored = await this.#cache.load(key).catch(() => undefined);
+    return stored?.body;
+  }
+
+  /** A successful answer with its body; rejects on no network, a time-out or an error status. */
+  async #fetchAnswer(address: string): Promise<CachedAnswer> {
+    const controller = new AbortController();
+    let timer = setTimeout(() => controller.abort(new TimeoutError("connect")), this.#connectTimeoutMs);
+    try {
+      // no headers of our own: this stays a simple request, without a CORS preflight
+      const response = await this.#fetch(address, {
+        method: "GET",
+        cache: "no-store",
+        signal: controller.signal,
+      });
+      clearTimeout(timer);
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP status ${response.status}`);
+      }
+      let expire: (error: Error) => void = () => undefined;
+      const expired = new Promise<never>((_, reject) => {
+        expire = reject;
+      });
+      timer = setTimeout(() => {
+        const error = new TimeoutError("receive");
+        controller.abort(error);
+        expire(error);
+      }, this.#receiveTimeoutMs);
+      const body = await Promise.race([response.text(), expired]);
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      return { status: response.status, headers, body };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

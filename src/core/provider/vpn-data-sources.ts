@@ -1,0 +1,14 @@
+import type { VpnConfig } from "@orvo/tunnel-profile";
+import type { VpnServer } from "../models/vpn-server";
+import type { ViewContext } from "../view-context";
+
+/**
+ * Where the VPN state holder takes its servers and profiles from; the backends implement it, so core
+ * stays free of the clients.
+ */
+export interface VpnDataSources {
+  /** The server list of the backend in use; never rejects. */
+  getservers(): Promise<VpnServer[]>;
+  /** A server's full profile; `undefined` when the REST service had none, rejects on other failures. */
+  detailVpn(context: ViewContext, server: VpnServer): Promise<VpnConfig | undefined>;
+}
