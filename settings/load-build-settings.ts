@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { assertSecureEndpoint } from "../src/backends/endpoint-policy.ts";
 import type { BuildSettings, LocalSecrets, RouteSetName } from "./build-settings.ts";
 import { committedDefaults } from "./defaults.ts";
 
@@ -54,6 +55,9 @@ export function loadBuildSettings(
   environment: NodeJS.ProcessEnv = process.env,
 ): BuildSettings {
   const { serviceRoot, databaseUrl } = backendOverrides(environment);
+  // refused when the app is built, rather than at its first request
+  assertSecureEndpoint(serviceRoot, "The REST service root");
+  assertSecureEndpoint(databaseUrl, "The realtime database address");
   return {
     ...committedDefaults,
     rest: { serviceRoot, ...secrets.rest },

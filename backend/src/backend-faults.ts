@@ -11,7 +11,7 @@ export type Fault =
   | { kind: "slow"; delayMs: number }
   /** The headers come at once, the body only after `delayMs`. */
   | { kind: "slow-body"; delayMs: number }
-  /** The answer keeps its usual body but carries this status. */
+  /** The answer keeps its usual body but carries this error status (400 to 599). */
   | { kind: "error-status"; status: number }
   /** REST only: the endpoints answer {"success": false, "message": "..."}. */
   | { kind: "unsuccessful" }
@@ -68,8 +68,8 @@ export class FaultTable implements BackendFaults {
         }
         return;
       case "error-status":
-        if (!Number.isInteger(fault.status) || fault.status < 200 || fault.status > 599) {
-          throw new Error(`error-status: ${fault.status} is not an HTTP status from 200 to 599`);
+        if (!Number.isInteger(fault.status) || fault.status < 400 || fault.status > 599) {
+          throw new Error(`error-status: ${fault.status} is not an HTTP error status (400 to 599)`);
         }
         return;
       case "unsuccessful":
