@@ -5,6 +5,7 @@ import type { BuildSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { installSharedFirebaseApi } from "../backends/firebase-api";
 import { PendingAdCompany } from "../core/advertisements/pending-ad-company";
+import { PendingServerChoice } from "../core/provider/pending-server-choice";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { sharedGlobalClass } from "../core/utils/global-class";
@@ -76,6 +77,8 @@ export function browserServices(settings: BuildSettings): StartUpServices {
         orvo: sharedOrvo(),
         dataSources: backends.dataSources,
       }),
+      // the profile retrieval after a choice takes this place when it arrives
+      rewordGift: new PendingServerChoice(),
     }),
     mount: (root) => {
       const container = document.getElementById("root");

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
 import { UpdateSetting } from "../core/models/update-setting";
+import { PendingServerChoice } from "../core/provider/pending-server-choice";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { setDebugLogSink } from "../core/utils/debug-log";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
@@ -92,6 +93,7 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
           orvo: new OrvoVPN(new FakeNativeBridge()),
           dataSources: { getservers: async () => [], detailVpn: async () => undefined },
         }),
+        rewordGift: new PendingServerChoice(),
       };
     },
     remoteSettings: {

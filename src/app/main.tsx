@@ -21,7 +21,7 @@ export interface StartUpServices {
   readonly fetchText: (assetPath: string) => Promise<string>;
   readonly initToolkit: () => void;
   readonly firebase: FirebaseCore;
-  readonly mobileAds: MobileAds;
+  readonly mobileAds: Pick<MobileAds, "initialize">;
   readonly push: PushMessaging;
   readonly systemBars: SystemBars;
   readonly localisation: LocalisationService;

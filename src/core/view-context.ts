@@ -1,20 +1,25 @@
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
+import type { ServerChoice } from "./provider/server-choice";
 import type { VpnProvider } from "./provider/vpn-provider";
 import type { Locale } from "./utils/locale";
 
 /** The state holders registered at the root of the view tree. */
 export interface RegisteredHolders {
   readonly vpnProvider: VpnProvider;
+  /** The profile retrieval holder, reached for the server choice after an ad. */
+  readonly rewordGift: ServerChoice;
 }
 
 /**
  * What an operation started from a view may reach: the registered holders, the loading overlay,
- * the current locale, and whether the view is still shown.
+ * the current locale and its translations, and whether the view is still shown.
  */
 export interface ViewContext {
   readonly holders: RegisteredHolders;
   readonly overlay: LoadingOverlay;
   locale(): Locale;
+  /** The current language's text for a translation key; a key without one shows as itself. */
+  translate(key: string): string;
   /** False once the view that made this context has left the view tree. */
   mounted(): boolean;
 }

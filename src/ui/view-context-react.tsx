@@ -74,6 +74,7 @@ export function useViewContext(): ViewContext {
       holders: services.holders,
       overlay: services.overlay,
       locale: () => localisation.locale,
+      translate: (key) => localisation.translate(key),
       mounted: () => mounted.current,
     }),
     [services, localisation],

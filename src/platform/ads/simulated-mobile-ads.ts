@@ -1,7 +1,7 @@
 import type { InitializationStatus, MobileAds } from "./definitions";
 
 /** Browser stand-in: one adapter, the simulated test ads drawn in the page. */
-export class SimulatedMobileAds implements MobileAds {
+export class SimulatedMobileAds implements Pick<MobileAds, "initialize"> {
   async initialize(): Promise<InitializationStatus> {
     return {
       adapterStatuses: {
