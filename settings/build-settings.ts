@@ -66,9 +66,15 @@ export interface BuildSettings {
       stageStepMs: number;
     };
     ads: {
-      /** Share of ad loads that deliver an ad, 0..1. */
+      /** Share of ad loads that deliver an ad, 0..1; the others fail with "no fill". */
       fillRate: number;
+      /** Share of ad loads that fail with a network error, 0..1 (tried before the fill rate). */
+      loadFailureRate: number;
       loadDelayMs: number;
+      /** How long an interstitial stays before its close button appears. */
+      closeDelayMs: number;
+      /** Seconds a rewarded ad must be watched to earn its reward. */
+      rewardSeconds: number;
     };
   };
 }

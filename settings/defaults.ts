@@ -58,6 +58,6 @@ export const committedDefaults: CommittedSettings = {
   nativeBridge: "simulated",
   simulated: {
     engine: { stageStepMs: 700 },
-    ads: { fillRate: 1, loadDelayMs: 600 },
+    ads: { fillRate: 1, loadFailureRate: 0, loadDelayMs: 600, closeDelayMs: 3000, rewardSeconds: 5 },
   },
 };
