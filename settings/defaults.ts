@@ -38,19 +38,23 @@ export const committedDefaults: CommittedSettings = {
   ads: {
     companies: {
       google: googleRow,
+      // Google has one rewarded and one rewarded-interstitial test unit, so only the interstitial and
+      // banner slots can vary from row to row
       google2: {
         ...googleRow,
         interstitialClose: testUnits.interstitialVideo,
+        interstitialOpen: testUnits.interstitialVideo,
         banner: testUnits.adaptiveBanner,
       },
       google3: {
         ...googleRow,
-        interstitialOpen: testUnits.interstitialVideo,
+        interstitialClose: testUnits.interstitialVideo,
+        interstitialChoose: testUnits.interstitialVideo,
         banner: testUnits.adaptiveBanner,
       },
     },
     appOpenUnit: testUnits.appOpen,
-    bannerFallbackUnit: testUnits.banner,
+    bannerFallbackUnit: googleRow.banner,
     contentUrl: "https://orvovpn.example/games",
   },
   push: { oneSignalAppId: "00000000-0000-4000-8000-000000000000" },

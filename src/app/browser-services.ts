@@ -1,17 +1,20 @@
+import { App } from "@capacitor/app";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { installSharedFirebaseApi } from "../backends/firebase-api";
-import { PendingAdCompany } from "../core/advertisements/pending-ad-company";
+import { installComapaneyIdServices, sharedComapaneyId } from "../core/advertisements/comapaney-id";
 import { PendingServerChoice } from "../core/provider/pending-server-choice";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { sharedGlobalClass } from "../core/utils/global-class";
 import { sharedOrvo } from "../core/utils/orvo-vpn";
 import { installTunnelProfileSettings } from "../core/utils/shared-mvoper";
+import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
+import { TestAdScreen } from "../platform/ads/test-ad-screen";
 import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
 import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db-http-cache-store";
@@ -36,16 +39,28 @@ import type { StartUpServices } from "./main";
 export function browserServices(settings: BuildSettings): StartUpServices {
   const base = import.meta.env.BASE_URL;
   const errorZone = new ErrorZone(new ConsoleCrashReporter());
+  const mobileAds = new SimulatedMobileAds({
+    knobs: settings.simulated.ads,
+    screen: new TestAdScreen(document),
+    appStateNotifier: new CapacitorAppStateNotifier(App),
+  });
   const preferencesStoreProvider = new CapacitorPreferencesStoreProvider(CapacitorPreferences);
   const backends = createBackendServices({
     settings,
     globalClass: sharedGlobalClass(),
     cacheStore: new IndexedDbHttpCacheStore(),
-    // the ad placement dispatcher takes the company over when it arrives
-    adCompanyReceiver: new PendingAdCompany(),
+    // lazy: the dispatcher in turn asks the remote settings again when it has no company
+    adCompanyReceiver: { getCompany: (name) => sharedComapaneyId().getCompany(name) },
     reportError: errorZone.reportError,
   });
   installSharedFirebaseApi(backends.firebaseApi);
+  installComapaneyIdServices({
+    mobileAds,
+    companies: settings.ads.companies,
+    contentUrl: settings.ads.contentUrl,
+    companyAd: () => backends.firebaseApi.companyAd(),
+    reportError: errorZone.reportError,
+  });
   installTunnelProfileSettings(settings.tunnel);
   installNativeBridge(
     new CapacitorEngine(
@@ -59,7 +74,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     fetchText: async (path) => (await fetch(`${base}${path}`)).text(),
     initToolkit: () => setupIonicReact({ mode: "md" }),
     firebase: new BrowserFirebaseCore(),
-    mobileAds: new SimulatedMobileAds(),
+    mobileAds,
     push: new LoggingPushMessaging(debugLog),
     systemBars: new BrowserSystemBars(screen.orientation as never),
     localisation: new I18nextLocalisation(
@@ -70,6 +85,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     ),
     overlay: new LoadingOverlayController(),
     remoteSettings: backends.firebaseApi,
+    appOpenAdUnit: settings.ads.appOpenUnit,
     createHolders: () => ({
       vpnProvider: new VpnProvider({
         preferencesStoreProvider,

@@ -9,6 +9,7 @@ import { VpnProvider } from "../core/provider/vpn-provider";
 import { setDebugLogSink } from "../core/utils/debug-log";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
+import { FakeMobileAds } from "../platform/ads/fake-mobile-ads";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
@@ -58,17 +59,18 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
     fetchText: async (path) => `text of ${path}`,
     initToolkit: () => steps.push("toolkit"),
     firebase: { initializeApp: async () => void steps.push("firebase") },
-    mobileAds: {
+    mobileAds: Object.assign(new FakeMobileAds(), {
       initialize: async () => {
         steps.push("ads");
         return {
           adapterStatuses: {
-            "com.example.AdapterOne": { state: "ready", description: "Ready to serve", latency: 1 },
-            "com.example.AdapterTwo": { state: "notReady", description: "Timeout", latency: 9 },
+            "com.example.AdapterOne": { state: "ready" as const, description: "Ready to serve", latency: 1 },
+            "com.example.AdapterTwo": { state: "notReady" as const, description: "Timeout", latency: 9 },
           },
         };
       },
-    },
+    }),
+    appOpenAdUnit: "app-open-unit",
     push: {
       setAppId: (id) => {
         steps.push(`push ${id}`);
@@ -143,6 +145,12 @@ describe("the start-up sequence", () => {
     ]);
     expect(overlay.look).toEqual(loadingOverlayLook);
     expect(await screen.findByTestId("splash")).toBeTruthy();
+    // the root loads the app-open ad at set-up and keeps it for the next return to the foreground
+    const ads = services.mobileAds as FakeMobileAds;
+    expect(ads.loads.map((load) => [load.format, load.adUnitId, load.orientation])).toEqual([
+      ["appOpen", "app-open-unit", "portrait"],
+    ]);
+    expect(ads.appStateNotifier.started).toBe(true);
   });
 
   it("reads the font licence only when the licence list is collected", async () => {

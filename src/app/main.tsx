@@ -21,13 +21,14 @@ export interface StartUpServices {
   readonly fetchText: (assetPath: string) => Promise<string>;
   readonly initToolkit: () => void;
   readonly firebase: FirebaseCore;
-  readonly mobileAds: Pick<MobileAds, "initialize">;
+  readonly mobileAds: MobileAds;
   readonly push: PushMessaging;
   readonly systemBars: SystemBars;
   readonly localisation: LocalisationService;
   readonly overlay: LoadingOverlayController;
   readonly createHolders: () => RegisteredHolders;
   readonly remoteSettings: RemoteSettings;
+  readonly appOpenAdUnit: string;
   readonly mount: (root: ReactNode) => void;
 }
 
@@ -61,11 +62,13 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
     void services.systemBars.showSystemBars().catch(services.errorZone.reportError);
     await services.localisation.init();
     const holders = services.createHolders();
+    const ads = { mobileAds: services.mobileAds, appOpenAdUnit: services.appOpenAdUnit };
     services.mount(
       <ViewRoot services={{ holders, overlay: services.overlay, localisation: services.localisation }}>
         <MyApp
           overlay={services.overlay}
           remoteSettings={services.remoteSettings}
+          ads={ads}
           reportError={services.errorZone.reportError}
         />
       </ViewRoot>,

@@ -1,0 +1,201 @@
+import type { VpnServerModel } from "@orvo/tunnel-profile";
+import type { AdCompanyName, AdUnitRow } from "../../../settings/build-settings";
+import type { MobileAds } from "../../platform/ads/definitions";
+import type { ErrorReporter } from "../utils/error-reporter";
+import { sleep } from "../utils/sleep";
+import type { ViewContext } from "../view-context";
+import type { AdCompanyReceiver } from "./ad-company-receiver";
+import { AdvertisementItem } from "./advertisement-item";
+import { AdvertisementType } from "./advertisement-type";
+import { GoogleAdvertisement } from "./google-advertisement";
+
+export interface ComapaneyIdServices {
+  readonly mobileAds: MobileAds;
+  /** The ad-unit table: one row of eight identifiers per company. */
+  readonly companies: Readonly<Record<AdCompanyName, AdUnitRow>>;
+  /** The content page address sent with every full-screen ad request. */
+  readonly contentUrl: string;
+  /** Asks the remote settings for the company again; their answer comes back through `getCompany`. */
+  readonly companyAd: () => Promise<void>;
+  readonly reportError: ErrorReporter;
+}
+
+const homePlacement = "vpnHome";
+const serverPlacement = "vpnserver";
+/** How long an unknown company waits for the repeated remote request before the default row. */
+const unknownCompanyWaitMs = 2000;
+
+interface Placement {
+  readonly type: AdvertisementType;
+  readonly name: string;
+}
+
+const placements: Partial<Record<number, Placement>> = {
+  1: { type: AdvertisementType.interstitialOpenAd, name: homePlacement },
+  2: { type: AdvertisementType.interstitialCloseAd, name: homePlacement },
+  3: { type: AdvertisementType.interstitialchooseAd, name: serverPlacement },
+  4: { type: AdvertisementType.rewardchooseServerAd, name: serverPlacement },
+  5: { type: AdvertisementType.rewardedInterstitialAd, name: serverPlacement },
+  6: { type: AdvertisementType.rewardchooseServerRequirdAd, name: serverPlacement },
+  7: { type: AdvertisementType.rewardedInterstitialRequirdAd, name: serverPlacement },
+};
+/** No ad: the server choice runs at once. */
+const directChoiceCode = 8;
+
+/**
+ * The single entry point through which screens ask for full-screen ads: holds the ad units of the current
+ * ad company, preloads the home and choice groups, turns placement codes into ad kinds and releases the
+ * held ads when the main screen goes away.
+ */
+export class ComapaneyId implements AdCompanyReceiver {
+  readonly presenter: GoogleAdvertisement;
+  #companyName = "google";
+  // empty until the first company is applied
+  #interstitialCloseUnit = "";
+  #interstitialOpenUnit = "";
+  #interstitialChooseUnit = "";
+  #rewardedInterstitialUnit = "";
+  #rewardedChooseServerUnit = "";
+  #rewardedInterstitialRequiredUnit = "";
+  #rewardedChooseServerRequiredUnit = "";
+  #bannerUnit = "";
+
+  readonly #companies: Readonly<Record<AdCompanyName, AdUnitRow>>;
+  readonly #companyAd: () => Promise<void>;
+  readonly #reportError: ErrorReporter;
+
+  constructor(services: ComapaneyIdServices) {
+    this.presenter = new GoogleAdvertisement(services);
+    this.#companies = services.companies;
+    this.#companyAd = services.companyAd;
+    this.#reportError = services.reportError;
+  }
+
+  /** "google" until a company is given, then the name last given to `getCompany`. */
+  get companyName(): string {
+    return this.#companyName;
+  }
+
+  /** The home banner's unit; empty until a company is applied. */
+  get bannerUnit(): string {
+    return this.#bannerUnit;
+  }
+
+  /**
+   * Chooses the company and applies its row. A known name applies before the first await, so callers
+   * that do not wait still see the row; an unknown one waits for the remote settings to answer again.
+   */
+  async getCompany(name: string): Promise<void> {
+    if (name === "" || name === "null") {
+      this.#companyAd().catch(this.#reportError);
+      await sleep(unknownCompanyWaitMs);
+    }
+    const company = name === "" ? "google" : name;
+    this.#companyName = company;
+    this.#applyRow(
+      company === "google2" || company === "google3" ? this.#companies[company] : this.#companies.google,
+    );
+  }
+
+  advertismenCreateHome(): void {
+    this.#create(AdvertisementType.interstitialOpenAd);
+    this.#create(AdvertisementType.interstitialCloseAd);
+  }
+
+  advertismenCreateChoice(): void {
+    this.#create(AdvertisementType.interstitialchooseAd);
+    this.#create(AdvertisementType.rewardchooseServerAd);
+    this.#create(AdvertisementType.rewardedInterstitialAd);
+    this.#create(AdvertisementType.rewardchooseServerRequirdAd);
+    this.#create(AdvertisementType.rewardedInterstitialRequirdAd);
+  }
+
+  /** Codes 3 to 8 need the chosen server; codes outside 1 to 8 do nothing. */
+  advertismenShow(view: ViewContext, code: number, vpnServer?: VpnServerModel): void {
+    if (code === directChoiceCode) {
+      view.holders.rewordGift.click(view, requireServer(vpnServer)).catch(this.#reportError);
+      return;
+    }
+    const placement = placements[code];
+    if (placement === undefined) return;
+    const server = placement.name === homePlacement ? undefined : requireServer(vpnServer);
+    this.presenter.showAd(this.#item(placement.type), view, placement.name, server);
+  }
+
+  /** The required rewarded interstitial stays held: its release number 8 is not among these. */
+  advertismendisposeAll(): void {
+    for (const releaseNumber of [1, 2, 3, 4, 5, 7]) this.presenter.disposeAd(releaseNumber);
+  }
+
+  /** Writes the eight slots and nothing else: held ads keep the units they were loaded with. */
+  #applyRow(row: AdUnitRow): void {
+    this.#interstitialCloseUnit = row.interstitialClose;
+    this.#interstitialOpenUnit = row.interstitialOpen;
+    this.#interstitialChooseUnit = row.interstitialChoose;
+    this.#rewardedInterstitialUnit = row.rewardedInterstitial;
+    this.#rewardedChooseServerUnit = row.rewardedChooseServer;
+    this.#rewardedInterstitialRequiredUnit = row.rewardedInterstitialRequired;
+    this.#rewardedChooseServerRequiredUnit = row.rewardedChooseServerRequired;
+    this.#bannerUnit = row.banner;
+  }
+
+  #create(type: AdvertisementType): void {
+    const item = this.#item(type);
+    // Before any company is known there is no unit to load; the next create request tries again.
+    if (item.androidId === "") return;
+    this.presenter.createAd(item);
+  }
+
+  #item(type: AdvertisementType): AdvertisementItem {
+    const item = new AdvertisementItem();
+    item.type = type;
+    item.androidId = this.#unitOf(type);
+    return item;
+  }
+
+  #unitOf(type: AdvertisementType): string {
+    switch (type) {
+      case AdvertisementType.interstitialOpenAd:
+        return this.#interstitialOpenUnit;
+      case AdvertisementType.interstitialCloseAd:
+        return this.#interstitialCloseUnit;
+      case AdvertisementType.interstitialchooseAd:
+        return this.#interstitialChooseUnit;
+      case AdvertisementType.rewardchooseServerAd:
+        return this.#rewardedChooseServerUnit;
+      case AdvertisementType.rewardedInterstitialAd:
+        return this.#rewardedInterstitialUnit;
+      case AdvertisementType.rewardedInterstitialRequirdAd:
+        return this.#rewardedInterstitialRequiredUnit;
+      case AdvertisementType.rewardchooseServerRequirdAd:
+        return this.#rewardedChooseServerRequiredUnit;
+    }
+  }
+}
+
+function requireServer(server: VpnServerModel | undefined): VpnServerModel {
+  if (server === undefined)
+    throw new Error("a server-choice placement was asked for without the chosen server");
+  return server;
+}
+
+let installedServices: ComapaneyIdServices | undefined;
+let shared: ComapaneyId | undefined;
+
+/**
+ * Called once by the start-up sequence, before anything asks for the dispatcher; the dispatcher is made
+ * from these services on first use and never replaced.
+ */
+export function installComapaneyIdServices(services: ComapaneyIdServices): void {
+  if (shared !== undefined) throw new Error("The ComapaneyId already exists; its services cannot change.");
+  installedServices = services;
+}
+
+/** The process-wide dispatcher, created with its presenter on first use. */
+export function sharedComapaneyId(): ComapaneyId {
+  if (shared === undefined) {
+    if (installedServices === undefined) throw new Error("The ComapaneyId services are not installed yet.");
+    shared = new ComapaneyId(installedServices);
+  }
+  return shared;
+}
