@@ -37,6 +37,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "packages/*/test/**/*.test.ts",
             "backend/**/*.test.ts",
+            "engine/**/*.test.ts",
             "settings/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],

@@ -1,0 +1,88 @@
+import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
+
+/**
+ * The one description of what crosses the WebSocket between the app and the desktop engine: requests with
+ * an id, one answer per request, and stream events. Every message is one JSON text frame.
+ */
+
+/** What the app sends. */
+export type EngineRequest =
+  | {
+      readonly kind: "invoke";
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args: ChannelArguments | null;
+    }
+  /** From now on the connection receives the channel's events. */
+  | { readonly kind: "listen"; readonly id: number; readonly channel: string }
+  | { readonly kind: "unlisten"; readonly id: number; readonly channel: string };
+
+/** Why a request failed; "missing-plugin" is what the app's channels report for an unknown method. */
+export type EngineErrorCode = "missing-plugin" | "unsafe-profile" | "bad-request" | "failed";
+
+/** What the engine sends back: exactly one answer or error per request, by its id. */
+export type EngineAnswer =
+  | { readonly kind: "answer"; readonly id: number; readonly value: ChannelValue | null }
+  | {
+      readonly kind: "error";
+      readonly id: number;
+      readonly code: EngineErrorCode;
+      readonly message: string;
+    };
+
+/** A stream event, to every connection that listens on its channel. */
+export interface EngineEvent {
+  readonly kind: "event";
+  readonly channel: string;
+  readonly event: ChannelValue | null;
+}
+
+export type EngineMessage = EngineAnswer | EngineEvent;
+
+/** The query parameter that carries the engine's access token in the WebSocket address. */
+export const engineTokenParameter = "token";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads a request from a frame's text; undefined for anything that is not a well-formed request. */
+export function parseEngineRequest(text: string): EngineRequest | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || !Number.isSafeInteger(value.id) || typeof value.channel !== "string")
+    return undefined;
+  const { id, channel } = value as { id: number; channel: string };
+  if (value.kind === "listen" || value.kind === "unlisten") return { kind: value.kind, id, channel };
+  if (value.kind !== "invoke" || typeof value.method !== "string") return undefined;
+  const args = value.args ?? null;
+  if (args !== null && !isRecord(args)) return undefined;
+  return { kind: "invoke", id, channel, method: value.method, args: args as ChannelArguments | null };
+}
+
+/** Reads an answer or event from a frame's text; undefined for anything else. */
+export function parseEngineMessage(text: string): EngineMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  if (value.kind === "event" && typeof value.channel === "string") {
+    return { kind: "event", channel: value.channel, event: (value.event ?? null) as ChannelValue | null };
+  }
+  if (!Number.isSafeInteger(value.id)) return undefined;
+  const id = value.id as number;
+  if (value.kind === "answer")
+    return { kind: "answer", id, value: (value.value ?? null) as ChannelValue | null };
+  if (value.kind === "error" && typeof value.code === "string" && typeof value.message === "string") {
+    return { kind: "error", id, code: value.code as EngineErrorCode, message: value.message };
+  }
+  return undefined;
+}
