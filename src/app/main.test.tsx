@@ -1,12 +1,12 @@
 import { render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
+import { collectDebugLines } from "../../test/collect-debug-lines";
 import { UpdateSetting } from "../core/models/update-setting";
 import { PendingServerChoice } from "../core/provider/pending-server-choice";
 import { VpnProvider } from "../core/provider/vpn-provider";
-import { setDebugLogSink } from "../core/utils/debug-log";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeMobileAds } from "../platform/ads/fake-mobile-ads";
@@ -115,13 +115,7 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
 }
 
 describe("the start-up sequence", () => {
-  const lines: string[] = [];
-  let previous: (line: string) => void;
-  beforeEach(() => {
-    lines.length = 0;
-    previous = setDebugLogSink((line) => lines.push(line));
-  });
-  afterEach(() => void setDebugLogSink(previous));
+  const lines = collectDebugLines();
 
   it("brings the services up in order, without waiting for push messaging or the system bars", async () => {
     const { services, steps, overlay } = startUp();

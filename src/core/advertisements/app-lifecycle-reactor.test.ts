@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { collectDebugLines } from "../../../test/collect-debug-lines";
 import { FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
-import { setDebugLogSink } from "../utils/debug-log";
 import { AppLifecycleReactor } from "./app-lifecycle-reactor";
 import { AppOpenAdManager } from "./app-open-ad-manager";
 
 const unit = "ca-app-pub-3940256099942544/9257395921";
 
-let lines: string[];
-let restoreSink: (line: string) => void;
-
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugLogSink(restoreSink);
-});
+const lines = collectDebugLines();
 
 /** Wired as the root view does it: create, load, create the reactor, listen. */
 function startUp() {

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { collectDebugLines } from "../../../test/collect-debug-lines";
 import { adNotReadyError, networkError } from "../../platform/ads/ad-errors";
 import { type FakeAd, FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
-import { setDebugLogSink } from "../utils/debug-log";
 import { AppOpenAdManager } from "./app-open-ad-manager";
 
 const unit = "ca-app-pub-3940256099942544/9257395921";
 const adText = `AppOpenAd(adUnitId: ${unit})`;
 
-let lines: string[];
-let restoreSink: (line: string) => void;
-
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugLogSink(restoreSink);
-});
+const lines = collectDebugLines();
 
 /** A manager on the fake service and a clock the test moves, in seconds. */
 function setUp() {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { collectDebugLines } from "../../../test/collect-debug-lines";
 import type { AdError } from "../../platform/ads/definitions";
 import { type AdFormat, type FakeAd, FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
 import { VpnServer } from "../models/vpn-server";
-import { setDebugLogSink } from "../utils/debug-log";
 import { AdvertisementItem } from "./advertisement-item";
 import { AdvertisementType } from "./advertisement-type";
 import { FakeViewContext } from "./fake-view-context";
@@ -54,17 +54,7 @@ const showError: AdError = { code: 1, domain: "test", message: "Reused.", toStri
 const rewardNotEarned = "t(thisserverrqurdupdate)";
 const noAds = "t(No Ads Wait a Second)";
 
-let lines: string[] = [];
-let restoreSink: (line: string) => void;
-
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugLogSink(restoreSink);
-});
+const lines = collectDebugLines();
 
 function makeItem(type: AdvertisementType, unit = units[type]): AdvertisementItem {
   const item = new AdvertisementItem();
@@ -545,7 +535,7 @@ describe("log lines", () => {
     const { ads, presenter, hold, show } = setup();
     if (event === "loaded" || event === "failed to load") {
       presenter.createAd(makeItem(type));
-      lines = [];
+      lines.length = 0;
       ads.completeLoad(0, event === "loaded" ? "loaded" : loadError, {
         mediationAdapterClassName: "Adapter",
       });
@@ -554,14 +544,14 @@ describe("log lines", () => {
     const ad = hold(type, "Adapter");
     show(type);
     if (event === "failed to show") {
-      lines = [];
+      lines.length = 0;
       ad.fireFailedToShow(showError);
       return lines;
     }
-    lines = [];
+    lines.length = 0;
     ad.fireShowed();
     if (event === "showed") return lines;
-    lines = [];
+    lines.length = 0;
     if (event === "impression") ad.fireImpression();
     if (event === "reward") ad.fireEarnedReward(3, "coins");
     if (event === "dismissed") ad.fireDismissed();
@@ -670,7 +660,7 @@ describe("log lines", () => {
     const ad = hold(interstitialchooseAd);
     show(interstitialchooseAd);
     ad.fireShowed();
-    lines = [];
+    lines.length = 0;
 
     ad.fireDismissed();
 

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setDebugLogSink } from "../../core/utils/debug-log";
+import { describe, expect, it } from "vitest";
+import { collectDebugLines } from "../../../test/collect-debug-lines";
 import { loadAdError } from "../../platform/ads/ad-errors";
 import { largeBanner } from "../../platform/ads/definitions";
 import { type FakeBannerAd, FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
@@ -9,17 +9,7 @@ import { BannerHomeWidget } from "./banner-home-widget";
 const fallbackUnit = "ca-app-pub-3940256099942544/6300978111";
 const companyUnit = "ca-app-pub-1111111111111111/2222222222";
 
-let lines: string[];
-let restoreSink: (line: string) => void;
-
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugLogSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  setDebugLogSink(restoreSink);
-});
+const lines = collectDebugLines();
 
 function renderBanner(slot = "") {
   const ads = new FakeMobileAds();
