@@ -19,7 +19,8 @@ export type AdCompanyName = "google" | "google2" | "google3";
 
 export type RouteSetName = "pubg4" | "pubg3" | "freefire" | "imo";
 
-export type NativeBridgeKind = "simulated";
+/** "simulated": the engine stand-in in the page; "desktop": the desktop engine on this machine. */
+export type NativeBridgeKind = "simulated" | "desktop";
 
 export interface BuildSettings {
   /** Package information: the version name and build number of this build. */

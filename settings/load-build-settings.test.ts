@@ -21,3 +21,20 @@ describe("the backend addresses of a build", () => {
     expect(() => loadBuildSettings(secrets, environment)).toThrow(/must use https/);
   });
 });
+
+describe("the engine adapter of a build", () => {
+  const secrets = readLocalSecrets();
+
+  it.each([
+    { environment: {}, kind: "simulated" },
+    { environment: { ORVO_NATIVE_BRIDGE: "" }, kind: "simulated" },
+    { environment: { ORVO_NATIVE_BRIDGE: "simulated" }, kind: "simulated" },
+    { environment: { ORVO_NATIVE_BRIDGE: "desktop" }, kind: "desktop" },
+  ])("is $kind for $environment", ({ environment, kind }) => {
+    expect(loadBuildSettings(secrets, environment).nativeBridge).toBe(kind);
+  });
+
+  it.each(["Desktop", "capacitor"])("refuses ORVO_NATIVE_BRIDGE=%s", (value) => {
+    expect(() => loadBuildSettings(secrets, { ORVO_NATIVE_BRIDGE: value })).toThrow(/must be one of/);
+  });
+});

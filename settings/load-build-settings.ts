@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { assertSecureEndpoint } from "../src/backends/endpoint-policy.ts";
-import type { BuildSettings, LocalSecrets, RouteSetName } from "./build-settings.ts";
+import type { BuildSettings, LocalSecrets, NativeBridgeKind, RouteSetName } from "./build-settings.ts";
 import { committedDefaults } from "./defaults.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,6 +49,19 @@ function backendOverrides(environment: NodeJS.ProcessEnv) {
   };
 }
 
+const nativeBridgeKinds: readonly NativeBridgeKind[] = ["simulated", "desktop"];
+
+/** ORVO_NATIVE_BRIDGE picks the engine adapter for one build or run; the start command sets it. */
+function nativeBridgeOverride(environment: NodeJS.ProcessEnv): NativeBridgeKind {
+  const chosen = environment.ORVO_NATIVE_BRIDGE;
+  if (chosen === undefined || chosen === "") return committedDefaults.nativeBridge;
+  const kind = nativeBridgeKinds.find((name) => name === chosen);
+  if (kind === undefined) {
+    throw new Error(`ORVO_NATIVE_BRIDGE must be one of ${nativeBridgeKinds.join(", ")}, not "${chosen}"`);
+  }
+  return kind;
+}
+
 /** The whole settings object as the app is built with it. */
 export function loadBuildSettings(
   secrets: LocalSecrets = readLocalSecrets(),
@@ -62,6 +75,7 @@ export function loadBuildSettings(
     ...committedDefaults,
     rest: { serviceRoot, ...secrets.rest },
     realtime: { ...committedDefaults.realtime, databaseUrl },
+    nativeBridge: nativeBridgeOverride(environment),
     tunnel: {
       routeSets: readRouteSets(),
       clientBlocks: secrets.tunnel.clientBlocks,

@@ -21,6 +21,9 @@ export type EngineRequest =
 /** Why a request failed; "missing-plugin" is what the app's channels report for an unknown method. */
 export type EngineErrorCode = "missing-plugin" | "unsafe-profile" | "bad-request" | "failed";
 
+/** The id of the error answer to a frame whose own id cannot be read. */
+export const unreadableRequestId = -1;
+
 /** What the engine sends back: exactly one answer or error per request, by its id. */
 export type EngineAnswer =
   | { readonly kind: "answer"; readonly id: number; readonly value: ChannelValue | null }
@@ -29,6 +32,8 @@ export type EngineAnswer =
       readonly id: number;
       readonly code: EngineErrorCode;
       readonly message: string;
+      /** With "unsafe-profile": the refused directives, in lower case. */
+      readonly directives?: readonly string[];
     };
 
 /** A stream event, to every connection that listens on its channel. */
@@ -82,7 +87,15 @@ export function parseEngineMessage(text: string): EngineMessage | undefined {
   if (value.kind === "answer")
     return { kind: "answer", id, value: (value.value ?? null) as ChannelValue | null };
   if (value.kind === "error" && typeof value.code === "string" && typeof value.message === "string") {
-    return { kind: "error", id, code: value.code as EngineErrorCode, message: value.message };
+    const { directives } = value;
+    const named = Array.isArray(directives) && directives.every((name) => typeof name === "string");
+    return {
+      kind: "error",
+      id,
+      code: value.code as EngineErrorCode,
+      message: value.message,
+      ...(named ? { directives: directives as string[] } : {}),
+    };
   }
   return undefined;
 }

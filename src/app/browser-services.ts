@@ -27,13 +27,30 @@ import {
 import { deviceLocaleName } from "../platform/localisation/start-locale";
 import { browserSimulatedEngine } from "../platform/native-channels/browser-simulated-engine";
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
-import { installNativeBridge } from "../platform/native-channels/index";
+import { DesktopEngineBridge, desktopEngineAddress } from "../platform/native-channels/desktop-engine-bridge";
+import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
 import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
 import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
 import type { StartUpServices } from "./main";
+
+/** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
+function engineAdapter(settings: BuildSettings, reportError: (error: unknown) => void): NativeBridge {
+  if (settings.nativeBridge === "desktop") {
+    const address = desktopEngineAddress(window);
+    if (address === undefined) {
+      throw new Error(
+        "This build talks to the desktop engine: open the address that `npm start -- --engine desktop` printed",
+      );
+    }
+    return new DesktopEngineBridge(address, undefined, { reportError });
+  }
+  return new CapacitorEngine(
+    registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),
+  );
+}
 
 /** The platform parts of the browser build: the native ones where Capacitor has them, stand-ins otherwise. */
 export function browserServices(settings: BuildSettings): StartUpServices {
@@ -62,11 +79,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     reportError: errorZone.reportError,
   });
   installTunnelProfileSettings(settings.tunnel);
-  installNativeBridge(
-    new CapacitorEngine(
-      registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),
-    ),
-  );
+  installNativeBridge(engineAdapter(settings, errorZone.reportError));
   return {
     errorZone,
     errorSource: window,

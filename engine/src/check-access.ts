@@ -1,0 +1,42 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { engineTokenParameter } from "./protocol.ts";
+
+export interface AccessRules {
+  readonly token: string;
+  /** An origin as `URL.origin` spells it. */
+  readonly allowedOrigin: string;
+}
+
+export type AccessVerdict =
+  | { readonly allowed: true }
+  /** The reason names what was wrong, never the token. */
+  | { readonly allowed: false; readonly status: 401 | 403 | 404; readonly reason: string };
+
+// digests of equal length, so the comparison takes the same time whatever the length of the guess
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * Who may open the engine's WebSocket: the one page the engine serves (its origin, as the browser states it)
+ * holding the token the engine printed at start. The token keeps out other local programs; the origin keeps
+ * out other pages, which a browser would let reach the loopback.
+ */
+export function checkAccess(
+  request: { readonly url?: string | undefined; readonly headers: IncomingHttpHeaders },
+  rules: AccessRules,
+): AccessVerdict {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  if (url.pathname !== "/") return { allowed: false, status: 404, reason: "unknown path" };
+  const tokens = url.searchParams.getAll(engineTokenParameter);
+  const [token] = tokens;
+  if (tokens.length !== 1 || token === undefined || !sameSecret(token, rules.token)) {
+    return { allowed: false, status: 401, reason: "missing or wrong token" };
+  }
+  const origin = request.headers.origin;
+  if (origin === undefined) return { allowed: false, status: 403, reason: "no origin" };
+  if (origin !== rules.allowedOrigin) return { allowed: false, status: 403, reason: `origin ${origin}` };
+  return { allowed: true };
+}

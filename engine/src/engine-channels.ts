@@ -1,0 +1,209 @@
+import {
+  type ChannelArguments,
+  type ChannelValue,
+  findUnsafeDirectives,
+  UnsafeProfileError,
+} from "@orvo/tunnel-profile";
+import {
+  ChannelName,
+  ControlMethod,
+  MissingPluginError,
+  StartArgument,
+  TunnelStartMethod,
+} from "../../src/platform/native-channels/definitions.ts";
+import { EngineStage } from "./engine-stage.ts";
+import type { EngineErrorCode } from "./protocol.ts";
+import { TunnelSession, usableCredentials } from "./tunnel-session.ts";
+
+/** A request the engine turns down; the code and message go back to the caller. */
+export class EngineRequestError extends Error {
+  override readonly name = "EngineRequestError";
+
+  constructor(
+    readonly code: EngineErrorCode,
+    message: string,
+    /** With "unsafe-profile": the refused directives. */
+    readonly directives?: readonly string[],
+  ) {
+    super(message);
+  }
+}
+
+export interface EngineChannelsServices {
+  readonly openvpnCommand: readonly string[];
+  readonly workDirectory: string;
+  readonly handshakeTimeoutMs: number;
+  readonly stopTimeoutMs: number;
+  hasNetwork(): Promise<boolean>;
+  /** Whether tunnels can be made here. */
+  probePermission(): Promise<boolean>;
+  log(line: string): void;
+  /** Sends an event to every connection that listens on `channel`. */
+  publish(channel: string, event: ChannelValue | null): void;
+}
+
+function missingPlugin(channel: string, method?: string): EngineRequestError {
+  return new EngineRequestError("missing-plugin", new MissingPluginError(channel, method).message);
+}
+
+function optionalText(args: ChannelArguments, key: string): string | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new EngineRequestError("bad-request", `"${key}" must be a text`);
+  return value;
+}
+
+/**
+ * The engine's three channels: the control calls and the stage they set, the permission probe, and the
+ * tunnel itself. Starts and stops run one after another, in the order they arrive.
+ */
+export class EngineChannels {
+  readonly #services: EngineChannelsServices;
+  #stage: string = EngineStage.disconnected;
+  #session: TunnelSession | undefined;
+  #tunnelQueue: Promise<unknown> = Promise.resolve();
+  #permissionProbe: Promise<boolean> | undefined;
+  #closed = false;
+
+  constructor(services: EngineChannelsServices) {
+    this.#services = services;
+  }
+
+  get stage(): string {
+    return this.#stage;
+  }
+
+  isStreamChannel(channel: string): boolean {
+    return channel === ChannelName.vpnStage;
+  }
+
+  invoke(channel: string, method: string, args: ChannelArguments | null): Promise<ChannelValue | null> {
+    if (channel === ChannelName.vpnControl) return this.#control(method);
+    if (channel === ChannelName.tunnelStart) return this.#tunnelStart(method, args ?? {});
+    return Promise.reject(missingPlugin(channel, method));
+  }
+
+  /** Stops the tunnel, if one runs, and refuses further starts. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#queued(async () => {
+      await this.#session?.stop();
+      this.#session = undefined;
+    });
+  }
+
+  async #control(method: string): Promise<ChannelValue | null> {
+    switch (method) {
+      case ControlMethod.initialize:
+      case ControlMethod.stage:
+        return this.#stage;
+      case ControlMethod.stageIsConnected:
+        return this.#services.hasNetwork().catch(() => false);
+      case ControlMethod.stageNoNetwork:
+        this.#publish(EngineStage.noConnection);
+        return null;
+      case ControlMethod.setStagePrepare:
+        this.#publish(EngineStage.prepare);
+        return null;
+      case ControlMethod.setStageConnecting:
+        this.#publish(EngineStage.connecting);
+        return null;
+      case ControlMethod.stageDisconnected:
+        this.#publish(EngineStage.disconnected);
+        return null;
+      case ControlMethod.stop:
+        await this.#queued(() => this.#stopTunnel());
+        return null;
+      default:
+        throw missingPlugin(ChannelName.vpnControl, method);
+    }
+  }
+
+  async #tunnelStart(method: string, args: ChannelArguments): Promise<ChannelValue | null> {
+    switch (method) {
+      case TunnelStartMethod.requestPermission:
+        return this.#requestPermission();
+      case TunnelStartMethod.start:
+        await this.#start(args);
+        return null;
+      default:
+        throw missingPlugin(ChannelName.tunnelStart, method);
+    }
+  }
+
+  #requestPermission(): Promise<boolean> {
+    // requests that meet share one probe
+    this.#permissionProbe ??= this.#services.probePermission().finally(() => {
+      this.#permissionProbe = undefined;
+    });
+    return this.#permissionProbe;
+  }
+
+  async #start(args: ChannelArguments): Promise<void> {
+    const profileText = args[StartArgument.profile];
+    if (typeof profileText !== "string" || profileText.trim() === "") {
+      throw new EngineRequestError("bad-request", `"${StartArgument.profile}" must be the profile text`);
+    }
+    const name = optionalText(args, StartArgument.name);
+    const username = optionalText(args, StartArgument.username);
+    const password = optionalText(args, StartArgument.password);
+    // the app screens the profile too; the engine is the last line before openvpn reads it
+    const unsafe = findUnsafeDirectives(profileText);
+    if (unsafe.length > 0)
+      throw new EngineRequestError("unsafe-profile", new UnsafeProfileError(unsafe).message, unsafe);
+    const credentials = usableCredentials(username, password);
+    const { log } = this.#services;
+    if (credentials === undefined && (username !== undefined || password !== undefined)) {
+      log("the start request's credentials are incomplete or hold a line break; they are not used");
+    }
+    await this.#queued(async () => {
+      if (this.#closed) throw new EngineRequestError("failed", "the engine is stopping");
+      // a new start replaces the tunnel under way without reporting its end: the new one's stages follow
+      await this.#session?.stop();
+      const session: TunnelSession = new TunnelSession({
+        openvpnCommand: this.#services.openvpnCommand,
+        workDirectory: this.#services.workDirectory,
+        profileText,
+        credentials,
+        handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
+        stopTimeoutMs: this.#services.stopTimeoutMs,
+        log,
+        onStage: (stage) => {
+          if (this.#session === session) this.#publish(stage);
+        },
+      });
+      this.#session = session;
+      this.#publish(EngineStage.connecting);
+      try {
+        await session.start();
+      } catch (error) {
+        this.#session = undefined;
+        const reason = error instanceof Error ? error.message : String(error);
+        log(`openvpn could not be started: ${reason}`);
+        this.#publish(EngineStage.noProcess);
+        throw new EngineRequestError("failed", `openvpn could not be started: ${reason}`);
+      }
+      log(`tunnel ${name ?? "(unnamed)"} started, openvpn pid ${session.pid}`);
+    });
+  }
+
+  async #stopTunnel(): Promise<void> {
+    this.#publish(EngineStage.exiting);
+    const session = this.#session;
+    this.#session = undefined;
+    await session?.stop();
+    this.#publish(EngineStage.disconnected);
+  }
+
+  /** Runs tunnel work after the work already queued; a failure of one task does not block the next. */
+  #queued<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#tunnelQueue.then(task);
+    this.#tunnelQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  #publish(stage: string): void {
+    this.#stage = stage;
+    this.#services.publish(ChannelName.vpnStage, stage);
+  }
+}

@@ -1,0 +1,5 @@
+export {
+  type DesktopEngine,
+  type DesktopEngineOptions,
+  startDesktopEngine,
+} from "./start-desktop-engine.ts";

@@ -1,0 +1,125 @@
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import type { ChannelValue } from "@orvo/tunnel-profile";
+import { WebSocketServer } from "ws";
+import { checkAccess } from "./check-access.ts";
+import { EngineChannels } from "./engine-channels.ts";
+import { EngineConnection } from "./engine-connection.ts";
+import { hasNetwork } from "./has-network.ts";
+import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
+
+export interface DesktopEngineOptions {
+  /** The app's origin, e.g. "http://127.0.0.1:5173"; pages of any other origin are refused. */
+  allowedOrigin: string;
+  /** 0 = any free port; the host is always 127.0.0.1. */
+  port?: number;
+  /** Default ["openvpn"]; a prefix such as ["ip", "netns", "exec", "<ns>", "openvpn"] works the same. */
+  openvpnCommand?: readonly string[];
+  /** Where the private run directories are made; default the system's temporary directory. */
+  workDirectory?: string;
+  /** A start that is not "connected" by then fails; default 60000. */
+  handshakeTimeoutMs?: number;
+  /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
+  stopTimeoutMs?: number;
+  /** Answers "stage_isconnected"; default: an interface other than the loopback has an address. */
+  hasNetwork?: () => Promise<boolean>;
+  /** Never given a credential or the token. */
+  log?: (line: string) => void;
+}
+
+export interface DesktopEngine {
+  /** "ws://127.0.0.1:<port>/", without the token. */
+  readonly url: string;
+  /** Random, made at start. */
+  readonly token: string;
+  /** Stops any tunnel (bounded) and closes every connection. */
+  close(): Promise<void>;
+}
+
+const host = "127.0.0.1";
+// a profile with every route set and client identity is tens of kilobytes
+const maximumFrameBytes = 1024 * 1024;
+
+const statusTexts: Readonly<Record<number, string>> = {
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+};
+
+function originOf(text: string): string {
+  const origin = new URL(text).origin;
+  if (origin === "null") throw new Error(`"${text}" has no origin a browser would send`);
+  return origin;
+}
+
+/** Serves the engine's channels over a WebSocket on the loopback, to the app's page alone. */
+export async function startDesktopEngine(options: DesktopEngineOptions): Promise<DesktopEngine> {
+  const allowedOrigin = originOf(options.allowedOrigin);
+  const log = options.log ?? (() => {});
+  const openvpnCommand = options.openvpnCommand ?? ["openvpn"];
+  const token = randomBytes(32).toString("base64url");
+  const connections = new Set<EngineConnection>();
+
+  const publish = (channel: string, event: ChannelValue | null) => {
+    for (const connection of connections)
+      if (connection.listens(channel)) connection.sendEvent(channel, event);
+  };
+  const channels = new EngineChannels({
+    openvpnCommand,
+    workDirectory: options.workDirectory ?? tmpdir(),
+    handshakeTimeoutMs: options.handshakeTimeoutMs ?? 60_000,
+    stopTimeoutMs: options.stopTimeoutMs ?? 5_000,
+    hasNetwork: options.hasNetwork ?? hasNetwork,
+    probePermission: () => probeTunnelPermission(openvpnCommand, log),
+    log,
+    publish,
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maximumFrameBytes });
+  const server = createServer((_request, response) => {
+    response.writeHead(426, { Connection: "close", Upgrade: "websocket" }).end();
+  });
+  server.on("upgrade", (request, socket: Socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const verdict = checkAccess(request, { token, allowedOrigin });
+    if (!verdict.allowed) {
+      log(`refused a connection (${verdict.status}): ${verdict.reason}`);
+      socket.end(`HTTP/1.1 ${verdict.status} ${statusTexts[verdict.status]}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const connection = new EngineConnection(webSocket, channels, log);
+      connections.add(connection);
+      webSocket.once("close", () => connections.delete(connection));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `ws://${host}:${port}/`;
+  log(`engine listening on ${url} for ${allowedOrigin}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    token,
+    close() {
+      closing ??= (async () => {
+        await channels.close();
+        for (const connection of connections) connection.close();
+        sockets.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,237 @@
+import type { ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { setTimeout as sleep } from "node:timers/promises";
+import { EngineStage, stageOfState } from "./engine-stage.ts";
+import { isSafeToLog } from "./is-safe-to-log.ts";
+import { ManagementClient } from "./management-client.ts";
+import { openvpnArguments } from "./openvpn-arguments.ts";
+import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
+import {
+  credentialCommands,
+  isSendableArgument,
+  type TunnelCredentials,
+} from "./quote-management-argument.ts";
+import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
+import { startProcess, waitForExit } from "./start-process.ts";
+
+export interface TunnelSessionOptions {
+  readonly openvpnCommand: readonly string[];
+  readonly workDirectory: string;
+  readonly profileText: string;
+  /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
+  readonly credentials: TunnelCredentials | undefined;
+  readonly handshakeTimeoutMs: number;
+  readonly stopTimeoutMs: number;
+  readonly log: (line: string) => void;
+  /** Each stage of this tunnel, until it is stopped from outside. */
+  readonly onStage: (stage: string) => void;
+}
+
+const managementRetryMs = 50;
+// after SIGKILL the kernel ends the process at once; this only bounds a wait that should never be long
+const killWaitMs = 2_000;
+const maximumLoggedLineLength = 500;
+// the realm of the tunnel's user name and password
+const authRealm = "Auth";
+
+/**
+ * One run of openvpn for one profile: the private directory, the process, its management connection and the
+ * stages it reports. It ends exactly once, by a stop from outside, a failure it detects, or the process
+ * exiting; after that nothing of it is left running and its directory is gone.
+ */
+export class TunnelSession {
+  readonly #options: TunnelSessionOptions;
+  #directory: RunDirectory | undefined;
+  #child: ChildProcess | undefined;
+  #management: ManagementClient | undefined;
+  #handshakeTimer: NodeJS.Timeout | undefined;
+  #ending: Promise<void> | undefined;
+  // set by a stop from outside: whoever stops the tunnel reports its stages
+  #silenced = false;
+
+  constructor(options: TunnelSessionOptions) {
+    this.#options = options;
+  }
+
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  /** Writes the profile and starts openvpn; resolves once it runs, or rejects leaving nothing behind. */
+  async start(): Promise<void> {
+    const { openvpnCommand, workDirectory, profileText } = this.#options;
+    const directory = await createRunDirectory(workDirectory, profileText);
+    this.#directory = directory;
+    let child: ChildProcess;
+    try {
+      child = await startProcess(
+        openvpnCommand,
+        openvpnArguments(directory.profileFile, directory.managementSocket),
+        ["ignore", "pipe", "pipe"],
+      );
+    } catch (error) {
+      await directory.remove();
+      throw error;
+    }
+    this.#child = child;
+    this.#forwardOutput(child);
+    child.once("exit", (code, signal) => {
+      if (this.#ending === undefined) this.#options.log(`openvpn exited (${signal ?? `code ${code}`})`);
+      void this.#end(undefined);
+    });
+    this.#restartHandshakeTimer();
+    void this.#connectManagement(directory.managementSocket);
+  }
+
+  /** Stops the tunnel without reporting further stages; resolves when it has ended. */
+  stop(): Promise<void> {
+    this.#silenced = true;
+    return this.#end(undefined);
+  }
+
+  #stage(stage: string): void {
+    if (!this.#silenced) this.#options.onStage(stage);
+  }
+
+  /** The one way out: report why, stop the process (bounded), remove the directory, report "noprocess". */
+  #end(reason: string | undefined): Promise<void> {
+    this.#ending ??= (async () => {
+      this.#clearHandshakeTimer();
+      if (reason !== undefined) this.#stage(reason);
+      await this.#terminate();
+      this.#management?.close();
+      await this.#directory?.remove();
+      this.#stage(EngineStage.noProcess);
+    })();
+    return this.#ending;
+  }
+
+  async #terminate(): Promise<void> {
+    const child = this.#child;
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const { stopTimeoutMs, log } = this.#options;
+    if (!this.#management?.send("signal SIGTERM")) child.kill("SIGTERM");
+    if (await waitForExit(child, stopTimeoutMs)) return;
+    log(`openvpn (pid ${child.pid}) did not stop within ${stopTimeoutMs} ms; killing it`);
+    child.kill("SIGKILL");
+    if (!(await waitForExit(child, killWaitMs))) log(`openvpn (pid ${child.pid}) outlived SIGKILL`);
+  }
+
+  #restartHandshakeTimer(): void {
+    this.#clearHandshakeTimer();
+    const { handshakeTimeoutMs, log } = this.#options;
+    this.#handshakeTimer = setTimeout(() => {
+      log(`no connection within ${handshakeTimeoutMs} ms`);
+      void this.#end(EngineStage.noConnection);
+    }, handshakeTimeoutMs);
+  }
+
+  #clearHandshakeTimer(): void {
+    if (this.#handshakeTimer !== undefined) clearTimeout(this.#handshakeTimer);
+    this.#handshakeTimer = undefined;
+  }
+
+  async #connectManagement(socketPath: string): Promise<void> {
+    // openvpn makes the socket shortly after it starts; the handshake timer or its exit bounds the wait
+    while (this.#ending === undefined) {
+      try {
+        const management = await ManagementClient.open(socketPath, {
+          onLine: (line) => this.#onManagementLine(parseManagementLine(line)),
+          onClose: () => {
+            if (this.#ending !== undefined) return;
+            this.#options.log("openvpn closed its management interface");
+            void this.#end(undefined);
+          },
+        });
+        if (this.#ending !== undefined) {
+          management.close();
+          return;
+        }
+        this.#management = management;
+        management.send("state on");
+        return;
+      } catch {
+        await sleep(managementRetryMs);
+      }
+    }
+  }
+
+  #onManagementLine(line: ManagementLine): void {
+    if (this.#ending !== undefined) return;
+    const { log } = this.#options;
+    switch (line.kind) {
+      case "hold":
+        // OpenVPN holds again after each restart of its own
+        this.#management?.send("hold release");
+        return;
+      case "state":
+        this.#onState(line.name, line.detail);
+        return;
+      case "password-needed":
+        this.#answerPasswordRequest(line.realm, line.withUsername);
+        return;
+      case "password-refused":
+        log(`the server refused the ${line.realm} credentials`);
+        void this.#end(EngineStage.authFailed);
+        return;
+      case "fatal":
+        if (isSafeToLog(line.message, this.#options.credentials)) log(`openvpn: fatal: ${line.message}`);
+        return;
+      case "error":
+        if (isSafeToLog(line.message, this.#options.credentials)) log(`openvpn management: ${line.message}`);
+        return;
+      case "other":
+        return;
+    }
+  }
+
+  #onState(name: string, detail: string): void {
+    // with the default auth-retry, a refused password shows only as the reason of the exit
+    if (name === "EXITING" && detail === "auth-failure") {
+      this.#options.log("the server refused the credentials");
+      void this.#end(EngineStage.authFailed);
+      return;
+    }
+    const stage = stageOfState(name);
+    if (stage === EngineStage.connected) this.#clearHandshakeTimer();
+    // a connection that drops must come back within the same bound as the first one
+    else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
+    this.#stage(stage);
+  }
+
+  #answerPasswordRequest(realm: string, withUsername: boolean): void {
+    const { credentials, log } = this.#options;
+    if (realm !== authRealm) {
+      log(`openvpn asks for the ${realm} secret, which this engine does not have`);
+      void this.#end(EngineStage.authFailed);
+      return;
+    }
+    if (credentials === undefined) {
+      log("the profile asks for a user name and password, and the start request has none");
+      void this.#end(EngineStage.authFailed);
+      return;
+    }
+    for (const command of credentialCommands(realm, credentials, withUsername))
+      this.#management?.send(command);
+  }
+
+  /** OpenVPN's own log, less any line that could carry a credential. */
+  #forwardOutput(child: ChildProcess): void {
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream === null) continue;
+      const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
+      lines.on("line", (line) => {
+        if (isSafeToLog(line, this.#options.credentials))
+          this.#options.log(`openvpn: ${line.slice(0, maximumLoggedLineLength)}`);
+      });
+    }
+  }
+}
+
+/** The credentials of a start request, when both are texts that can be sent to OpenVPN. */
+export function usableCredentials(username: unknown, password: unknown): TunnelCredentials | undefined {
+  if (typeof username !== "string" || typeof password !== "string") return undefined;
+  if (username === "" || password === "") return undefined;
+  if (!isSendableArgument(username) || !isSendableArgument(password)) return undefined;
+  return { username, password };
+}

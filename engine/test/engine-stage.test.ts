@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { stageOfState } from "../src/engine-stage";
+
+describe("stageOfState", () => {
+  it.each([
+    ["CONNECTING", "connecting"],
+    ["WAIT", "wait_connection"],
+    ["AUTH", "authenticating"],
+    ["GET_CONFIG", "get_config"],
+    ["ASSIGN_IP", "assign_ip"],
+    ["ADD_ROUTES", "add_routes"],
+    ["CONNECTED", "connected"],
+    ["RECONNECTING", "reconnect"],
+    ["EXITING", "exiting"],
+    ["RESOLVE", "resolve"],
+    ["TCP_CONNECT", "tcp_connect"],
+    ["AUTH_PENDING", "auth_pending"],
+  ])("turns OpenVPN's %s into %s", (state, stage) => {
+    expect(stageOfState(state)).toBe(stage);
+  });
+
+  it.each([
+    ["SOME_NEW_STATE", "some_new_state"],
+    ["Wait", "wait_connection"],
+    ["reconnecting", "reconnect"],
+    // inherited object keys are no states
+    ["constructor", "constructor"],
+    ["TOSTRING", "tostring"],
+  ])("reads %s as %s", (state, stage) => {
+    expect(stageOfState(state)).toBe(stage);
+  });
+});

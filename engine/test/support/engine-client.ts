@@ -1,0 +1,153 @@
+import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
+import WebSocket from "ws";
+import { ChannelName } from "../../../src/platform/native-channels/definitions";
+import type { DesktopEngine } from "../../src/index";
+import { type EngineAnswer, engineTokenParameter, parseEngineMessage } from "../../src/protocol";
+
+export const testOrigin = "http://127.0.0.1:5173";
+const waitMs = 4_000;
+
+/** The address of the engine with a token, as the app would open it. */
+export function engineAddress(engine: DesktopEngine, token = engine.token): string {
+  const url = new URL(engine.url);
+  url.searchParams.set(engineTokenParameter, token);
+  return url.href;
+}
+
+/** Opens a WebSocket and resolves with it, or with the HTTP status that refused it. */
+export function openSocket(address: string, origin: string | undefined): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address, origin === undefined ? {} : { origin });
+    const timer = setTimeout(() => {
+      socket.terminate();
+      reject(new Error(`no answer from ${address} within ${waitMs} ms`));
+    }, waitMs);
+    socket.once("open", () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      clearTimeout(timer);
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+/** The app's side of the engine protocol, with every stage event it has seen. */
+export class EngineClient {
+  readonly stages: (ChannelValue | null)[] = [];
+  readonly #socket: WebSocket;
+  readonly #answers = new Map<number, (answer: EngineAnswer) => void>();
+  readonly #stageWaiters = new Set<() => void>();
+  #nextId = 1;
+
+  constructor(socket: WebSocket) {
+    this.#socket = socket;
+    socket.on("message", (data) => {
+      const message = parseEngineMessage(String(data));
+      if (message === undefined) return;
+      if (message.kind === "event") {
+        if (message.channel === ChannelName.vpnStage) this.stages.push(message.event);
+        for (const waiter of this.#stageWaiters) waiter();
+        return;
+      }
+      this.#answers.get(message.id)?.(message);
+    });
+  }
+
+  static async open(engine: DesktopEngine): Promise<EngineClient> {
+    const socket = await openSocket(engineAddress(engine), testOrigin);
+    if (typeof socket === "number") throw new Error(`the engine refused the test client with ${socket}`);
+    return new EngineClient(socket);
+  }
+
+  /** Sends a frame as it is and waits for the answer with `id`. */
+  sendRaw(frame: string | Buffer, id: number): Promise<EngineAnswer> {
+    const answer = this.#answerTo(id);
+    this.#socket.send(frame);
+    return answer;
+  }
+
+  request(message: Record<string, unknown>): Promise<EngineAnswer> {
+    const id = this.#nextId++;
+    return this.sendRaw(JSON.stringify({ ...message, id }), id);
+  }
+
+  invoke(channel: string, method: string, args: ChannelArguments | null = null): Promise<EngineAnswer> {
+    return this.request({ kind: "invoke", channel, method, args });
+  }
+
+  /** The answer's value; fails the test on an error answer. */
+  async value(channel: string, method: string, args: ChannelArguments | null = null): Promise<unknown> {
+    const answer = await this.invoke(channel, method, args);
+    if (answer.kind !== "answer") throw new Error(`${method} failed: ${answer.code} ${answer.message}`);
+    return answer.value;
+  }
+
+  async listenToStages(): Promise<void> {
+    const answer = await this.request({ kind: "listen", channel: ChannelName.vpnStage });
+    if (answer.kind !== "answer") throw new Error(`listen failed: ${answer.message}`);
+  }
+
+  /** Waits until `stage` has been seen, at most `timeoutMs`. */
+  waitForStage(stage: string, timeoutMs = waitMs): Promise<void> {
+    return this.waitForStages((stages) => stages.includes(stage), `stage "${stage}"`, timeoutMs);
+  }
+
+  /** Waits until the stages seen so far meet `condition`, at most `timeoutMs`. */
+  waitForStages(
+    condition: (stages: readonly (ChannelValue | null)[]) => boolean,
+    description: string,
+    timeoutMs = waitMs,
+  ): Promise<void> {
+    if (condition(this.stages)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!condition(this.stages)) return;
+        this.#stageWaiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.#stageWaiters.delete(check);
+        reject(new Error(`no ${description} within ${timeoutMs} ms; seen: ${this.stages.join(", ")}`));
+      }, timeoutMs);
+      this.#stageWaiters.add(check);
+    });
+  }
+
+  /** Resolves when the engine has closed this connection, at most `timeoutMs`. */
+  closedByEngine(timeoutMs = waitMs): Promise<number> {
+    if (this.#socket.readyState === WebSocket.CLOSED) return Promise.resolve(0);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the connection stayed open")), timeoutMs);
+      this.#socket.once("close", (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+  }
+
+  close(): void {
+    this.#socket.terminate();
+  }
+
+  #answerTo(id: number): Promise<EngineAnswer> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#answers.delete(id);
+        reject(new Error(`no answer to request ${id} within ${waitMs} ms`));
+      }, waitMs);
+      this.#answers.set(id, (answer) => {
+        clearTimeout(timer);
+        this.#answers.delete(id);
+        resolve(answer);
+      });
+    });
+  }
+}

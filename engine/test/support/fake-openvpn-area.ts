@@ -1,0 +1,104 @@
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type FakeStep =
+  | { readonly state: string; readonly detail?: string }
+  | { readonly send: string }
+  | { readonly sleep: number }
+  | { readonly exit: number }
+  | { readonly hold: true };
+
+export interface FakeScenario {
+  readonly steps?: readonly FakeStep[];
+  /** Ignores SIGTERM and the management "signal SIGTERM". */
+  readonly ignoreTerm?: boolean;
+  /** Opens the management socket only after this pause. */
+  readonly socketDelayMs?: number;
+  readonly version?: "ok" | "fail";
+  readonly mktun?: "ok" | "fail";
+}
+
+export interface FakeRecord {
+  readonly event: "start" | "command" | "credential" | "sigterm" | "mktun" | "rmtun";
+  readonly pid?: number;
+  readonly args?: string[];
+  readonly line?: string;
+  readonly kind?: "username" | "password";
+  readonly realm?: string;
+  readonly value?: string;
+  readonly device?: string;
+}
+
+const fakePath = fileURLToPath(new URL("./fake-openvpn.mjs", import.meta.url));
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A temporary directory for one test: the engine's work directory and the fake's record. `remove` kills
+ * whatever the fake started that still runs, so a failed test leaves nothing behind.
+ */
+export class FakeOpenvpnArea {
+  readonly workDirectory: string;
+  readonly #root: string;
+  readonly #recordFile: string;
+
+  private constructor(root: string) {
+    this.#root = root;
+    this.workDirectory = join(root, "work");
+    this.#recordFile = join(root, "record.jsonl");
+  }
+
+  static async create(): Promise<FakeOpenvpnArea> {
+    const area = new FakeOpenvpnArea(await mkdtemp(join(tmpdir(), "orvo-engine-test-")));
+    await mkdir(area.workDirectory);
+    return area;
+  }
+
+  /** The openvpn command that runs the fake with `scenario`. */
+  command(scenario: FakeScenario = {}): string[] {
+    return [process.execPath, fakePath, JSON.stringify({ ...scenario, record: this.#recordFile })];
+  }
+
+  records(): FakeRecord[] {
+    let text: string;
+    try {
+      text = readFileSync(this.#recordFile, "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as FakeRecord);
+  }
+
+  /** The processes of tunnel runs, oldest first (not the short permission probes). */
+  tunnelPids(): number[] {
+    return this.records()
+      .filter((entry) => entry.event === "start" && entry.args?.includes("--config"))
+      .flatMap((entry) => (entry.pid === undefined ? [] : [entry.pid]));
+  }
+
+  commands(): string[] {
+    return this.records().flatMap((entry) => (entry.event === "command" && entry.line ? [entry.line] : []));
+  }
+
+  runDirectories(): Promise<string[]> {
+    return readdir(this.workDirectory);
+  }
+
+  async remove(): Promise<void> {
+    for (const pid of this.tunnelPids()) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    await rm(this.#root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,150 @@
+// A stand-in for openvpn 2.6 that speaks its management interface and plays a script.
+// Usage: node fake-openvpn.mjs <scenario JSON> <openvpn arguments...>
+// Scenario: { record: file, steps: [...], ignoreTerm?: boolean, socketDelayMs?: number,
+//   version?: "ok"|"fail", mktun?: "ok"|"fail" }
+// Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true }
+// All it sees (arguments, commands, parsed credentials, signals) goes to the record file, one JSON a line.
+import { appendFileSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+
+const [scenarioText = "{}", ...args] = process.argv.slice(2);
+const scenario = JSON.parse(scenarioText);
+const record = (entry) => appendFileSync(scenario.record, `${JSON.stringify(entry)}\n`);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+record({ event: "start", pid: process.pid, args });
+
+if (args.includes("--version")) {
+  if (scenario.version === "fail") process.exit(1);
+  console.log("OpenVPN 2.6.0 (fake)");
+  process.exit(0);
+}
+if (args.includes("--mktun") || args.includes("--rmtun")) {
+  const device = args[args.indexOf("--dev") + 1];
+  record({ event: args.includes("--mktun") ? "mktun" : "rmtun", device });
+  process.exit(scenario.mktun === "fail" ? 1 : 0);
+}
+
+const optionValue = (name, offset = 1) => {
+  const index = args.indexOf(name);
+  return index < 0 ? undefined : args[index + offset];
+};
+const configFile = optionValue("--config");
+const socketPath = optionValue("--management");
+if (configFile === undefined || socketPath === undefined || optionValue("--management", 2) !== "unix") {
+  console.error("fake openvpn: needs --config and --management <path> unix");
+  process.exit(1);
+}
+const asksForCredentials =
+  args.includes("--management-query-passwords") &&
+  /^\s*auth-user-pass\s*$/m.test(readFileSync(configFile, "utf8"));
+
+process.on("SIGTERM", () => {
+  record({ event: "sigterm" });
+  if (!scenario.ignoreTerm) process.exit(0);
+});
+
+/** Splits a command as OpenVPN's lexer does: blanks separate, double quotes group, backslash escapes. */
+function words(line) {
+  const found = [];
+  let word;
+  let quoted = false;
+  for (let index = 0; index < line.length; index++) {
+    let character = line[index];
+    if (character === "\\") {
+      index++;
+      character = line[index] ?? "";
+      word = (word ?? "") + character;
+    } else if (character === '"') {
+      quoted = !quoted;
+      word ??= "";
+    } else if (!quoted && /\s/.test(character)) {
+      if (word !== undefined) found.push(word);
+      word = undefined;
+    } else word = (word ?? "") + character;
+  }
+  if (word !== undefined) found.push(word);
+  return found;
+}
+
+let client;
+let released = false;
+let waitingForRelease;
+let credentialsArrived;
+const credentialsReceived = new Promise((resolve) => {
+  credentialsArrived = resolve;
+});
+const received = new Set();
+const send = (line) => client?.write(`${line}\n`);
+const state = (name, detail = "") => send(`>STATE:${Math.floor(Date.now() / 1000)},${name},${detail},,,,,`);
+
+async function play() {
+  if (asksForCredentials) {
+    send(">PASSWORD:Need 'Auth' username/password");
+    await credentialsReceived;
+  }
+  for (const step of scenario.steps ?? []) {
+    if (step.state !== undefined) state(step.state, step.detail);
+    else if (step.send !== undefined) send(step.send);
+    else if (step.sleep !== undefined) await sleep(step.sleep);
+    else if (step.exit !== undefined) process.exit(step.exit);
+    else if (step.hold) {
+      send(">HOLD:Waiting for hold release:1");
+      await new Promise((resolve) => {
+        waitingForRelease = resolve;
+      });
+    }
+  }
+}
+
+function onCommand(line) {
+  const [command, ...rest] = words(line);
+  if (command === "username" || command === "password") {
+    const [realm, value] = rest;
+    record({ event: "credential", kind: command, realm, value, line });
+    // what openvpn 2.6 writes to its log for these commands
+    console.log(`MANAGEMENT: CMD '${command === "username" ? line : "password [...]"}'`);
+    send(`SUCCESS: '${realm}' ${command} entered, but not yet verified`);
+    received.add(command);
+    if (received.has("username") && received.has("password")) credentialsArrived();
+    return;
+  }
+  record({ event: "command", line });
+  if (line === "state on") send("SUCCESS: real-time state notification set to ON");
+  else if (line === "hold release") {
+    send("SUCCESS: hold release succeeded");
+    if (waitingForRelease !== undefined) {
+      const resume = waitingForRelease;
+      waitingForRelease = undefined;
+      resume();
+    } else if (!released) {
+      released = true;
+      void play();
+    }
+  } else if (line === "signal SIGTERM") {
+    send("SUCCESS: signal SIGTERM thrown");
+    if (scenario.ignoreTerm) return;
+    state("EXITING", "SIGTERM");
+    setTimeout(() => process.exit(0), 10);
+  } else send(`ERROR: unknown command [${command}], enter 'help' for more options`);
+}
+
+const server = createServer((socket) => {
+  client = socket;
+  socket.setEncoding("utf8");
+  let pending = "";
+  socket.on("data", (chunk) => {
+    const lines = (pending + chunk).split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) onCommand(line.replace(/\r$/, ""));
+  });
+  socket.on("error", () => {});
+  send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
+  if (args.includes("--management-hold")) send(">HOLD:Waiting for hold release:0");
+});
+// openvpn parses its profile before it opens the socket; a client must wait for it
+await sleep(scenario.socketDelayMs ?? 0);
+server.listen(socketPath, () => {
+  console.log(`MANAGEMENT: unix domain socket listening on ${socketPath}`);
+  console.log("Need hold release from management interface, waiting...");
+});

@@ -1,0 +1,385 @@
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { ChannelArguments } from "@orvo/tunnel-profile";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DesktopEngine, startDesktopEngine } from "../src/index";
+import { EngineClient, testOrigin } from "./support/engine-client";
+import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
+
+const profile = [
+  "client",
+  "dev tun",
+  "proto udp",
+  "remote vpn.example.test 1194",
+  "auth-user-pass",
+  "<ca>",
+  "-----BEGIN CERTIFICATE-----",
+  "MIIBszCCAVmgAwIBAgIUTestOnlyNotARealCertificate",
+  "-----END CERTIFICATE-----",
+  "</ca>",
+  "",
+].join("\n");
+
+// a quote, backslashes and a blank: what the management protocol must escape
+const username = 'player "7"';
+const password = 'p\\ss"w0rd \\';
+
+const connectSteps = [
+  { state: "WAIT" },
+  { state: "AUTH" },
+  { state: "GET_CONFIG" },
+  { state: "ASSIGN_IP" },
+  { state: "ADD_ROUTES" },
+  { state: "CONNECTED", detail: "SUCCESS" },
+] as const;
+
+describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
+  let area: FakeOpenvpnArea;
+  let engine: DesktopEngine | undefined;
+  let app: EngineClient | undefined;
+  let log: string[];
+
+  interface Setup {
+    scenario?: FakeScenario;
+    command?: string[];
+    handshakeTimeoutMs?: number;
+    stopTimeoutMs?: number;
+  }
+
+  async function startEngine(setup: Setup): Promise<EngineClient> {
+    engine = await startDesktopEngine({
+      allowedOrigin: testOrigin,
+      openvpnCommand: setup.command ?? area.command(setup.scenario),
+      workDirectory: area.workDirectory,
+      handshakeTimeoutMs: setup.handshakeTimeoutMs ?? 3_000,
+      stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
+      log: (line) => log.push(line),
+    });
+    const client = await EngineClient.open(engine);
+    app = client;
+    await client.listenToStages();
+    return client;
+  }
+
+  function start(client: EngineClient, overrides: ChannelArguments = {}) {
+    return client.invoke("quorad/medctrl", "strt", {
+      cnf: profile,
+      nm: "Frankfurt 2",
+      unm: username,
+      psd: password,
+      d1: null,
+      d2: null,
+      b_p: [],
+      ...overrides,
+    });
+  }
+
+  /** Every regular file under the work directory, with its content. */
+  async function filesOnDisk(): Promise<{ path: string; content: string }[]> {
+    const entries = await readdir(area.workDirectory, { recursive: true, withFileTypes: true });
+    return Promise.all(
+      entries
+        .filter((entry) => entry.isFile())
+        .map(async (entry) => {
+          const path = join(entry.parentPath, entry.name);
+          return { path, content: await readFile(path, "utf8") };
+        }),
+    );
+  }
+
+  function secretForms(): string[] {
+    return [username, password, 'player \\"7\\"', 'p\\\\ss\\"w0rd \\\\'];
+  }
+
+  beforeEach(async () => {
+    area = await FakeOpenvpnArea.create();
+    log = [];
+  });
+
+  afterEach(async () => {
+    app?.close();
+    app = undefined;
+    await engine?.close();
+    engine = undefined;
+    await area.remove();
+  });
+
+  it("puts its own options after the profile and passes credentials over the socket only", async () => {
+    // the socket appears late, as openvpn opens it only after reading the profile
+    const client = await startEngine({ scenario: { socketDelayMs: 200, steps: connectSteps } });
+    expect(await start(client)).toMatchObject({ kind: "answer", value: null });
+    await client.waitForStage("connected");
+    expect(client.stages).toEqual([
+      "connecting",
+      "wait_connection",
+      "authenticating",
+      "get_config",
+      "assign_ip",
+      "add_routes",
+      "connected",
+    ]);
+
+    const [directoryName, ...others] = await area.runDirectories();
+    expect(others).toEqual([]);
+    const runDirectory = join(area.workDirectory, directoryName ?? "");
+    const [run] = area.records().filter((entry) => entry.event === "start");
+    expect(run?.args).toEqual([
+      "--config",
+      join(runDirectory, "profile.ovpn"),
+      "--script-security",
+      "1",
+      "--management",
+      join(runDirectory, "mgmt.sock"),
+      "unix",
+      "--management-hold",
+      "--management-query-passwords",
+    ]);
+    expect((await stat(runDirectory)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(runDirectory, "profile.ovpn"))).mode & 0o777).toBe(0o600);
+    const files = await filesOnDisk();
+    expect(files.map((file) => file.content)).toEqual([profile]);
+    for (const secret of secretForms()) {
+      expect(files.filter((file) => file.content.includes(secret) || file.path.includes(secret))).toEqual([]);
+      expect(run?.args?.some((arg) => arg.includes(secret))).toBe(false);
+    }
+
+    const credentials = area.records().filter((entry) => entry.event === "credential");
+    expect(credentials.map(({ kind, realm, value }) => ({ kind, realm, value }))).toEqual([
+      { kind: "username", realm: "Auth", value: username },
+      { kind: "password", realm: "Auth", value: password },
+    ]);
+    expect(area.commands()).toEqual(["state on", "hold release"]);
+
+    // openvpn's own lines reach the log, the ones that echo a credential do not
+    expect(log.some((line) => line.includes("Need hold release"))).toBe(true);
+    for (const secret of secretForms()) expect(log.filter((line) => line.includes(secret))).toEqual([]);
+  });
+
+  it("stops a tunnel over the management interface and cleans up after it", async () => {
+    const client = await startEngine({ scenario: { steps: connectSteps } });
+    await start(client);
+    await client.waitForStage("connected");
+    const [pid] = area.tunnelPids();
+
+    expect(await client.value("velcora/vpncontrol", "stop")).toBeNull();
+    // openvpn's own EXITING is not passed on: the stop reports the engine's stages alone
+    expect(client.stages.slice(connectSteps.length + 1)).toEqual(["exiting", "disconnected"]);
+    expect(area.commands()).toContain("signal SIGTERM");
+    expect(pid !== undefined && isRunning(pid)).toBe(false);
+    expect(await area.runDirectories()).toEqual([]);
+    expect(await client.value("velcora/vpncontrol", "stage")).toBe("disconnected");
+  });
+
+  it("kills openvpn when it ignores SIGTERM for the stop time", async () => {
+    const client = await startEngine({
+      scenario: { ignoreTerm: true, steps: [{ state: "CONNECTED" }] },
+      stopTimeoutMs: 300,
+    });
+    await start(client);
+    await client.waitForStage("connected");
+    const [pid] = area.tunnelPids();
+
+    expect(await client.value("velcora/vpncontrol", "stop")).toBeNull();
+    expect(area.commands()).toContain("signal SIGTERM");
+    expect(pid !== undefined && isRunning(pid)).toBe(false);
+    expect(log.some((line) => line.includes("killing"))).toBe(true);
+    expect(client.stages.slice(-2)).toEqual(["exiting", "disconnected"]);
+    expect(await area.runDirectories()).toEqual([]);
+  });
+
+  it("reports stop as exiting and disconnected when no tunnel runs", async () => {
+    const client = await startEngine({});
+    expect(await client.value("velcora/vpncontrol", "stop")).toBeNull();
+    expect(client.stages).toEqual(["exiting", "disconnected"]);
+  });
+
+  describe("endings of a tunnel that fails", () => {
+    it.each<[string, Setup, ChannelArguments, string[], boolean | undefined]>([
+      [
+        "the server refuses the password",
+        { scenario: { steps: [{ state: "AUTH" }, { send: ">PASSWORD:Verification Failed: 'Auth'" }] } },
+        {},
+        ["connecting", "authenticating", "auth_failed", "noprocess"],
+        true,
+      ],
+      [
+        "openvpn exits after AUTH_FAILED",
+        {
+          scenario: { steps: [{ state: "AUTH" }, { state: "EXITING", detail: "auth-failure" }, { exit: 1 }] },
+        },
+        {},
+        ["connecting", "authenticating", "auth_failed", "noprocess"],
+        undefined,
+      ],
+      [
+        "the profile asks for credentials and the request has none",
+        { scenario: { steps: connectSteps } },
+        { unm: null, psd: null },
+        ["connecting", "auth_failed", "noprocess"],
+        true,
+      ],
+      [
+        "the credentials hold a line break",
+        { scenario: { steps: connectSteps } },
+        { psd: "first line\nsignal SIGHUP" },
+        ["connecting", "auth_failed", "noprocess"],
+        true,
+      ],
+      [
+        "openvpn asks for a secret the engine does not have",
+        { scenario: { steps: [{ send: ">PASSWORD:Need 'Private Key' password" }] } },
+        {},
+        ["connecting", "auth_failed", "noprocess"],
+        true,
+      ],
+      [
+        "openvpn dies",
+        { scenario: { steps: [{ state: "WAIT" }, { exit: 1 }] } },
+        {},
+        ["connecting", "wait_connection", "noprocess"],
+        false,
+      ],
+      [
+        "the handshake never completes",
+        { scenario: { steps: [{ state: "WAIT" }] }, handshakeTimeoutMs: 400 },
+        {},
+        ["connecting", "wait_connection", "no_connection", "noprocess"],
+        true,
+      ],
+      [
+        "a dropped connection does not come back",
+        {
+          scenario: {
+            steps: [
+              { state: "CONNECTED" },
+              { sleep: 500 },
+              { state: "RECONNECTING", detail: "ping-restart" },
+            ],
+          },
+          handshakeTimeoutMs: 400,
+        },
+        {},
+        ["connecting", "connected", "reconnect", "no_connection", "noprocess"],
+        true,
+      ],
+    ])("%s", async (_case, setup, args, stages, stoppedByEngine) => {
+      const client = await startEngine(setup);
+      expect(await start(client, args)).toMatchObject({ kind: "answer", value: null });
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(stages);
+
+      const [pid] = area.tunnelPids();
+      expect(pid !== undefined && isRunning(pid)).toBe(false);
+      if (stoppedByEngine !== undefined)
+        expect(area.commands().includes("signal SIGTERM")).toBe(stoppedByEngine);
+      expect(await area.runDirectories()).toEqual([]);
+      expect(await client.value("velcora/vpncontrol", "stage")).toBe("noprocess");
+      // credentials the request overrides here are unusable: none may reach openvpn
+      if ("unm" in args || "psd" in args) {
+        expect(area.records().filter((entry) => entry.event === "credential")).toEqual([]);
+      }
+    });
+  });
+
+  it("releases openvpn's hold again after a restart of its own", async () => {
+    const client = await startEngine({
+      scenario: {
+        steps: [
+          { state: "CONNECTED" },
+          { state: "RECONNECTING", detail: "ping-restart" },
+          { hold: true },
+          { state: "WAIT" },
+          { state: "CONNECTED" },
+        ],
+      },
+    });
+    await start(client);
+    await client.waitForStages(
+      (stages) => stages.filter((stage) => stage === "connected").length === 2,
+      "reconnection",
+    );
+    expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
+    expect(area.commands()).toEqual(["state on", "hold release", "hold release"]);
+  });
+
+  it("stops the tunnel under way before a second start, without reporting its end", async () => {
+    const client = await startEngine({ scenario: { steps: [{ state: "CONNECTED" }] } });
+    await start(client);
+    await client.waitForStage("connected");
+    const [first] = area.tunnelPids();
+
+    expect(await start(client, { nm: "Oran 1" })).toMatchObject({ kind: "answer", value: null });
+    expect(first !== undefined && isRunning(first)).toBe(false);
+    await client.waitForStages(
+      (stages) => stages.filter((stage) => stage === "connected").length === 2,
+      "second tunnel",
+    );
+    expect(client.stages).toEqual(["connecting", "connected", "connecting", "connected"]);
+    const [, second] = area.tunnelPids();
+    expect(second !== undefined && isRunning(second)).toBe(true);
+    expect(await area.runDirectories()).toHaveLength(1);
+  });
+
+  it("stops the tunnel when the engine closes", async () => {
+    const client = await startEngine({ scenario: { steps: [{ state: "CONNECTED" }] } });
+    await start(client);
+    await client.waitForStage("connected");
+    const [pid] = area.tunnelPids();
+
+    await engine?.close();
+    expect(pid !== undefined && isRunning(pid)).toBe(false);
+    expect(await area.runDirectories()).toEqual([]);
+  });
+
+  describe("unsafe profiles", () => {
+    it.each([
+      ["a script to run", `${profile}up /etc/openvpn/update-resolv-conf\n`, "up"],
+      ["a lifted script ban", `script-security 2\n${profile}`, "script-security"],
+      ["a second management interface", `${profile}management 0.0.0.0 7505\n`, "management"],
+      ["a directive behind setenv opt", `${profile}setenv opt route-up /bin/sh\n`, "route-up"],
+      [
+        "credentials read from a file",
+        profile.replace("auth-user-pass", "auth-user-pass /etc/passwd"),
+        "auth-user-pass",
+      ],
+    ])("refuses %s and never starts openvpn", async (_case, text, directive) => {
+      const client = await startEngine({ scenario: { steps: connectSteps } });
+      const answer = await start(client, { cnf: text });
+      expect(answer).toMatchObject({ kind: "error", code: "unsafe-profile" });
+      expect(answer.kind === "error" && answer.message).toContain(directive);
+      expect(area.records()).toEqual([]);
+      expect(await area.runDirectories()).toEqual([]);
+      expect(client.stages).toEqual([]);
+    });
+  });
+
+  it("fails a start whose openvpn command cannot run, leaving nothing behind", async () => {
+    const client = await startEngine({ command: [join(area.workDirectory, "no-such-openvpn")] });
+    expect(await start(client)).toMatchObject({ kind: "error", code: "failed" });
+    expect(client.stages).toEqual(["connecting", "noprocess"]);
+    expect(await area.runDirectories()).toEqual([]);
+  });
+
+  describe("request_permission", () => {
+    it.each<[string, Setup, boolean, string[]]>([
+      ["openvpn runs and can make a tun device", { scenario: {} }, true, ["mktun", "rmtun"]],
+      ["no tun device can be made", { scenario: { mktun: "fail" } }, false, ["mktun"]],
+      ["openvpn does not run", { scenario: { version: "fail" } }, false, []],
+    ])("%s", async (_case, setup, granted, deviceEvents) => {
+      const client = await startEngine(setup);
+      expect(await client.value("quorad/medctrl", "request_permission")).toBe(granted);
+      const deviceRecords = area
+        .records()
+        .filter((entry) => entry.event === "mktun" || entry.event === "rmtun");
+      expect(deviceRecords.map((entry) => entry.event)).toEqual(deviceEvents);
+      const devices = new Set(deviceRecords.map((entry) => entry.device));
+      expect(devices.size).toBeLessThanOrEqual(1);
+      for (const device of devices) expect(device).toMatch(/^orvoprobe[0-9a-f]{6}$/);
+    });
+
+    it("is false when the openvpn command does not exist", async () => {
+      const client = await startEngine({ command: [join(area.workDirectory, "no-such-openvpn")] });
+      expect(await client.value("quorad/medctrl", "request_permission")).toBe(false);
+    });
+  });
+});

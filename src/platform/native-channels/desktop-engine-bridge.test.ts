@@ -1,0 +1,413 @@
+import type { IncomingMessage } from "node:http";
+import { createServer, type Server, type Socket } from "node:net";
+import { UnsafeProfileError } from "@orvo/tunnel-profile";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { MissingPluginError } from "./definitions";
+import { DesktopEngineBridge, desktopEngineAddress, type EnginePage } from "./desktop-engine-bridge";
+
+const origin = "http://127.0.0.1:5173";
+const token = "t0k3n-never-in-a-message";
+const stream = "velcora/vpnstage";
+
+type Frame = Record<string, unknown> & { kind: string; id: number };
+type Reply = (frame: Frame, socket: WebSocket) => void;
+
+/** A stand-in engine: records every frame and answers as the current test scripts it. */
+class TinyEngine {
+  readonly frames: Frame[] = [];
+  readonly sockets: WebSocket[] = [];
+  reply: Reply = (frame, socket) =>
+    socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: null }));
+  readonly #server: WebSocketServer;
+
+  private constructor(server: WebSocketServer) {
+    this.#server = server;
+    server.on("connection", (socket) => {
+      this.sockets.push(socket);
+      socket.on("message", (data) => {
+        const frame = JSON.parse(String(data)) as Frame;
+        this.frames.push(frame);
+        this.reply(frame, socket);
+      });
+    });
+  }
+
+  static start(): Promise<TinyEngine> {
+    return new Promise((resolve, reject) => {
+      const server = new WebSocketServer({
+        host: "127.0.0.1",
+        port: 0,
+        verifyClient: ({ origin: seen, req }: { origin: string; req: IncomingMessage }) =>
+          seen === origin && new URL(req.url ?? "/", "ws://x").searchParams.get("token") === token,
+      });
+      server.once("listening", () => resolve(new TinyEngine(server)));
+      server.once("error", reject);
+    });
+  }
+
+  get address(): string {
+    const { port } = this.#server.address() as { port: number };
+    return `ws://127.0.0.1:${port}/`;
+  }
+
+  emit(channel: string, event: unknown): void {
+    for (const socket of this.sockets) socket.send(JSON.stringify({ kind: "event", channel, event }));
+  }
+
+  reset(): void {
+    this.frames.length = 0;
+    for (const socket of this.sockets.splice(0)) socket.terminate();
+    this.reply = (frame, socket) =>
+      socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: null }));
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.terminate();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+const withOrigin = (address: string) => new WebSocket(address, { origin });
+
+/** Polls a condition of the test's own state; bounded. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+let engine: TinyEngine;
+const bridges: DesktopEngineBridge[] = [];
+const reported: unknown[] = [];
+
+function bridgeTo(address = `${engine.address}?token=${token}`, connectTimeoutMs = 2_000) {
+  const bridge = new DesktopEngineBridge(address, withOrigin, {
+    connectTimeoutMs,
+    reportError: (error) => reported.push(error),
+  });
+  bridges.push(bridge);
+  return bridge;
+}
+
+beforeAll(async () => {
+  engine = await TinyEngine.start();
+});
+
+afterEach(() => {
+  for (const bridge of bridges.splice(0)) bridge.close();
+  engine.reset();
+  reported.length = 0;
+});
+
+afterAll(() => engine.close());
+
+describe("DesktopEngineBridge calls", () => {
+  it("sends an invoke with an id and resolves with the matching answer", async () => {
+    engine.reply = (frame, socket) =>
+      socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: { echo: frame.method as string } }));
+    const bridge = bridgeTo();
+    const args = { cnf: "client", nm: "Paris", unm: null, psd: null, d1: null, d2: null, b_p: [] };
+    await expect(bridge.invoke("quorad/medctrl", "strt", args)).resolves.toEqual({ echo: "strt" });
+    await expect(bridge.invoke("velcora/vpncontrol", "stage")).resolves.toEqual({ echo: "stage" });
+    expect(engine.frames).toEqual([
+      { kind: "invoke", id: expect.any(Number), channel: "quorad/medctrl", method: "strt", args },
+      { kind: "invoke", id: expect.any(Number), channel: "velcora/vpncontrol", method: "stage", args: null },
+    ]);
+    expect(engine.frames[0]?.id).not.toBe(engine.frames[1]?.id);
+    // one connection carries both calls
+    expect(engine.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    { value: null, expected: undefined },
+    { value: "connected", expected: "connected" },
+    { value: false, expected: false },
+    { value: [], expected: [] },
+  ])("answers a value of $value as $expected", async ({ value, expected }) => {
+    engine.reply = (frame, socket) => socket.send(JSON.stringify({ kind: "answer", id: frame.id, value }));
+    await expect(bridgeTo().invoke("velcora/vpncontrol", "stage")).resolves.toEqual(expected);
+  });
+
+  it("matches answers to calls by id when they come back in another order", async () => {
+    const held: Frame[] = [];
+    engine.reply = (frame, socket) => {
+      held.push(frame);
+      if (held.length < 3) return;
+      for (const each of held.reverse()) {
+        socket.send(JSON.stringify({ kind: "answer", id: each.id, value: each.method as string }));
+      }
+    };
+    const bridge = bridgeTo();
+    const answers = await Promise.all(
+      ["stage", "stage_isconnected", "initialize"].map((method) =>
+        bridge.invoke("velcora/vpncontrol", method),
+      ),
+    );
+    expect(answers).toEqual(["stage", "stage_isconnected", "initialize"]);
+  });
+
+  it.each([
+    {
+      error: { code: "missing-plugin", message: "no such method" },
+      check: (failure: unknown) => {
+        expect(failure).toBeInstanceOf(MissingPluginError);
+        expect(failure).toMatchObject({ channel: "velcora/vpncontrol", method: "shutdown" });
+      },
+    },
+    {
+      error: { code: "unsafe-profile", message: "refused: up, down", directives: ["up", "down"] },
+      check: (failure: unknown) => {
+        expect(failure).toBeInstanceOf(UnsafeProfileError);
+        expect((failure as UnsafeProfileError).directives).toEqual(["up", "down"]);
+      },
+    },
+    {
+      error: { code: "unsafe-profile", message: "The profile was refused (plugin)" },
+      check: (failure: unknown) => {
+        expect(failure).toBeInstanceOf(UnsafeProfileError);
+        expect((failure as Error).message).toBe("The profile was refused (plugin)");
+      },
+    },
+    {
+      error: { code: "failed", message: "openvpn could not be started" },
+      check: (failure: unknown) => {
+        expect(failure).toBeInstanceOf(Error);
+        expect(failure).not.toBeInstanceOf(MissingPluginError);
+        expect(failure).not.toBeInstanceOf(UnsafeProfileError);
+        expect((failure as Error).message).toBe("openvpn could not be started");
+      },
+    },
+  ])("maps an error answer with code $error.code", async ({ error, check }) => {
+    engine.reply = (frame, socket) => socket.send(JSON.stringify({ kind: "error", id: frame.id, ...error }));
+    const failure = await bridgeTo()
+      .invoke("velcora/vpncontrol", "shutdown")
+      .then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+    expect(failure).toBeDefined();
+    check(failure);
+  });
+
+  it("ignores frames it cannot read and answers to ids it never sent", async () => {
+    engine.reply = (frame, socket) => {
+      socket.send("not json");
+      socket.send(JSON.stringify({ kind: "answer", id: frame.id + 1000, value: "someone else's" }));
+      socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: "mine" }));
+    };
+    await expect(bridgeTo().invoke("velcora/vpncontrol", "stage")).resolves.toBe("mine");
+  });
+});
+
+describe("DesktopEngineBridge connections", () => {
+  it("rejects the waiting calls when the connection closes, and connects again on the next call", async () => {
+    engine.reply = (frame, socket) => {
+      if (frame.method === "stop") socket.close();
+      else socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: "again" }));
+    };
+    const bridge = bridgeTo();
+    const first = bridge.invoke("velcora/vpncontrol", "stop");
+    const second = bridge.invoke("velcora/vpncontrol", "stop");
+    await expect(first).rejects.toThrow(/closed the connection/);
+    await expect(second).rejects.toThrow(/closed the connection/);
+    await expect(bridge.invoke("velcora/vpncontrol", "stage")).resolves.toBe("again");
+    expect(engine.sockets).toHaveLength(2);
+  });
+
+  it("rejects waiting calls when the app closes the bridge", async () => {
+    engine.reply = () => undefined;
+    const bridge = bridgeTo();
+    const call = bridge.invoke("velcora/vpncontrol", "stage");
+    await until(() => engine.frames.length === 1, "the call to arrive");
+    bridge.close();
+    await expect(call).rejects.toThrow(/closed/);
+  });
+
+  it.each([
+    { name: "a wrong token", address: () => `${engine.address}?token=wrong-${token}` },
+    { name: "no token", address: () => engine.address },
+  ])("fails a call when the engine refuses the connection ($name)", async ({ address }) => {
+    const failure = await bridgeTo(address())
+      .invoke("velcora/vpncontrol", "stage")
+      .catch((reason: unknown) => reason as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/refused the connection/);
+    expect((failure as Error).message).not.toContain(token);
+  });
+
+  describe("against a listener that never completes the handshake", () => {
+    let silent: Server;
+    const held: Socket[] = [];
+
+    beforeAll(async () => {
+      silent = createServer((socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    });
+
+    afterAll(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    it("gives up after its connect time-out, without showing the token", async () => {
+      const { port } = silent.address() as { port: number };
+      const bridge = bridgeTo(`ws://127.0.0.1:${port}/?token=${token}`, 150);
+      const failure = await bridge.invoke("velcora/vpncontrol", "stage").catch((reason: unknown) => reason);
+      expect((failure as Error).message).toMatch(/did not answer within 150 ms/);
+      expect((failure as Error).message).not.toContain(token);
+    });
+  });
+});
+
+describe("DesktopEngineBridge streams", () => {
+  it("subscribes once per channel and hands events to each listener until it cancels", async () => {
+    const bridge = bridgeTo();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const cancelFirst = bridge.listen(stream, (event) => first.push(event));
+    const cancelSecond = bridge.listen(stream, (event) => second.push(event));
+    await until(() => engine.frames.length === 1, "the subscription");
+    expect(engine.frames).toEqual([{ kind: "listen", id: expect.any(Number), channel: stream }]);
+
+    engine.emit(stream, "connecting");
+    engine.emit("velcora/other", "not ours");
+    engine.emit(stream, null);
+    await until(() => second.length === 2, "two events");
+    cancelFirst();
+    engine.emit(stream, "connected");
+    await until(() => second.length === 3, "the third event");
+    cancelSecond();
+    await until(() => engine.frames.length === 2, "the unsubscription");
+    engine.emit(stream, "exiting");
+    // a call behind the last event: once it is answered the event has been read
+    await bridge.invoke("velcora/vpncontrol", "stage");
+
+    expect(first).toEqual(["connecting", undefined]);
+    expect(second).toEqual(["connecting", undefined, "connected"]);
+    expect(engine.frames[1]).toEqual({ kind: "unlisten", id: expect.any(Number), channel: stream });
+  });
+
+  it("stops a listener that cancels another one during the same event", async () => {
+    const bridge = bridgeTo();
+    const seen: string[] = [];
+    let cancelSecond: () => void = () => undefined;
+    bridge.listen(stream, () => {
+      seen.push("first");
+      cancelSecond();
+    });
+    cancelSecond = bridge.listen(stream, () => seen.push("second"));
+    await until(() => engine.frames.length === 1, "the subscription");
+    engine.emit(stream, "connecting");
+    await until(() => seen.length > 0, "the event");
+    await bridge.invoke("velcora/vpncontrol", "stage");
+    expect(seen).toEqual(["first"]);
+  });
+
+  it("subscribes again after the connection dropped", async () => {
+    const bridge = bridgeTo();
+    const seen: unknown[] = [];
+    bridge.listen(stream, (event) => seen.push(event));
+    await until(() => engine.frames.length === 1, "the subscription");
+    engine.sockets[0]?.terminate();
+    await until(() => engine.sockets[0]?.readyState === WebSocket.CLOSED, "the drop");
+    // the next call opens a new connection, which subscribes before the call goes out
+    await bridge.invoke("velcora/vpncontrol", "stage");
+    expect(engine.frames.map((frame) => frame.kind)).toEqual(["listen", "listen", "invoke"]);
+    engine.emit(stream, "connected");
+    await until(() => seen.length === 1, "the event on the new connection");
+    expect(seen).toEqual(["connected"]);
+  });
+
+  it("reports a refused subscription where no caller can receive it", async () => {
+    engine.reply = (frame, socket) =>
+      socket.send(JSON.stringify({ kind: "error", id: frame.id, code: "missing-plugin", message: "none" }));
+    bridgeTo().listen("velcora/nothing", () => undefined);
+    await until(() => reported.length === 1, "the report");
+    expect(reported[0]).toBeInstanceOf(MissingPluginError);
+    expect(reported[0]).toMatchObject({ channel: "velcora/nothing", method: undefined });
+  });
+});
+
+/** A page with an address, a history that records its replacements and a session storage. */
+function pageAt(href: string, stored: Record<string, string> = {}) {
+  const storage = new Map(Object.entries(stored));
+  const replaced: string[] = [];
+  const page: EnginePage = {
+    location: { href },
+    history: { state: { depth: 1 }, replaceState: (_data, _unused, url) => replaced.push(url) },
+    sessionStorage: {
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => storage.set(key, value),
+    },
+  };
+  return { page, storage, replaced };
+}
+
+describe("the desktop engine address of the page", () => {
+  const engineAt = (engine: string) => `engine=${encodeURIComponent(engine)}&token=${token}`;
+
+  it.each([
+    {
+      href: `http://127.0.0.1:5173/?${engineAt("ws://127.0.0.1:41000/")}`,
+      address: `ws://127.0.0.1:41000/?token=${token}`,
+      visible: "http://127.0.0.1:5173/",
+    },
+    {
+      href: `http://127.0.0.1:5173/home?lang=ar&${engineAt("ws://localhost:41000")}#top`,
+      address: `ws://localhost:41000/?token=${token}`,
+      visible: "http://127.0.0.1:5173/home?lang=ar#top",
+    },
+    {
+      href: `http://127.0.0.1:5173/?${engineAt("ws://[::1]:41000/?token=other")}`,
+      address: `ws://[::1]:41000/?token=${token}`,
+      visible: "http://127.0.0.1:5173/",
+    },
+  ])("is taken from $href, kept, and removed from the visible address", ({ href, address, visible }) => {
+    const first = pageAt(href);
+    expect(desktopEngineAddress(first.page)).toBe(address);
+    expect(first.replaced).toEqual([visible]);
+    // a reload of the cleaned address in the same session
+    const reload = pageAt(visible, Object.fromEntries(first.storage));
+    expect(desktopEngineAddress(reload.page)).toBe(address);
+    expect(reload.replaced).toEqual([]);
+  });
+
+  it("is absent when the page was opened without one", () => {
+    const { page, replaced } = pageAt("http://127.0.0.1:5173/?lang=en");
+    expect(desktopEngineAddress(page)).toBeUndefined();
+    expect(replaced).toEqual([]);
+  });
+
+  it.each([
+    "ws://192.0.2.7:41000/",
+    "wss://127.0.0.1:41000/",
+    "http://127.0.0.1:41000/",
+    "ws://127.0.0.1.example:41000/",
+    "not an address",
+  ])("refuses an engine at %s, and still hides the token", (engine) => {
+    const { page, storage, replaced } = pageAt(`http://127.0.0.1:5173/?${engineAt(engine)}`);
+    let failure: unknown;
+    try {
+      desktopEngineAddress(page);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain(token);
+    expect(storage.size).toBe(0);
+    expect(replaced).toEqual(["http://127.0.0.1:5173/"]);
+  });
+
+  it.each([
+    { kept: JSON.stringify({ engine: "ws://192.0.2.7:41000/", token }), outcome: "refused" },
+    { kept: "{ not json", outcome: "absent" },
+    { kept: JSON.stringify({ engine: "ws://127.0.0.1:41000/" }), outcome: "absent" },
+  ])("reads a kept engine of $kept as $outcome", ({ kept, outcome }) => {
+    const { page } = pageAt("http://127.0.0.1:5173/", { "orvo-desktop-engine": kept });
+    if (outcome === "refused") expect(() => desktopEngineAddress(page)).toThrow(/is refused/);
+    else expect(desktopEngineAddress(page)).toBeUndefined();
+  });
+});
