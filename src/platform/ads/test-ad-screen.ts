@@ -1,3 +1,4 @@
+import { installStyleOnce } from "../install-style-once";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
 
@@ -79,7 +80,7 @@ export class TestAdScreen {
 
   /** Covers the page with the ad; the close button stays hidden until `showClose`. */
   openFullScreen(format: AdFormat, adUnitId: string, onClose: () => void): FullScreenTestAdView {
-    this.#installStyle();
+    installStyleOnce(this.#document, styleId, css);
     const overlay = this.#element("div", "orvo-test-ad", "test-ad");
     overlay.dataset.format = format;
     overlay.setAttribute("role", "dialog");
@@ -132,7 +133,7 @@ export class TestAdScreen {
 
   /** Puts an empty box of `size` inside `element`, filled once the banner has loaded. */
   drawBanner(element: HTMLElement, size: AdSize, adUnitId: string): BannerTestAdView {
-    this.#installStyle();
+    installStyleOnce(this.#document, styleId, css);
     const box = this.#element("div", "orvo-test-banner", "test-banner");
     box.style.width = `${size.width}px`;
     box.style.height = `${size.height}px`;
@@ -168,13 +169,5 @@ export class TestAdScreen {
   #setText(element: HTMLElement, text: string): void {
     element.dir = "auto";
     element.textContent = text;
-  }
-
-  #installStyle(): void {
-    if (this.#document.getElementById(styleId) !== null) return;
-    const style = this.#document.createElement("style");
-    style.id = styleId;
-    style.textContent = css;
-    this.#document.head.append(style);
   }
 }

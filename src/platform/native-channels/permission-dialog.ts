@@ -1,3 +1,5 @@
+import { installStyleOnce } from "../install-style-once";
+
 const styleId = "orvo-permission-dialog-style";
 
 // logical properties only, so the dialog mirrors itself in a right-to-left page
@@ -62,7 +64,7 @@ export class PermissionDialog {
 
   #show(): Promise<boolean> {
     const doc = this.#document;
-    this.#installStyle();
+    installStyleOnce(this.#document, styleId, css);
     const previousFocus = doc.activeElement;
 
     const backdrop = doc.createElement("div");
@@ -133,13 +135,5 @@ export class PermissionDialog {
     button.textContent = label;
     button.dataset.testid = testId;
     return button;
-  }
-
-  #installStyle(): void {
-    if (this.#document.getElementById(styleId) !== null) return;
-    const style = this.#document.createElement("style");
-    style.id = styleId;
-    style.textContent = css;
-    this.#document.head.append(style);
   }
 }
