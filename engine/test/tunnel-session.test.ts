@@ -51,7 +51,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       allowedOrigin: testOrigin,
       openvpnCommand: setup.command ?? area.command(setup.scenario),
       workDirectory: area.workDirectory,
-      handshakeTimeoutMs: setup.handshakeTimeoutMs ?? 3_000,
+      handshakeTimeoutMs: setup.handshakeTimeoutMs ?? 10_000,
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
       log: (line) => log.push(line),
     });

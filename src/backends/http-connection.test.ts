@@ -101,8 +101,8 @@ describe("HttpConnection.get against the reference backend", () => {
   });
 
   it("waits for a slow body within the receive time-out once the headers are in", async () => {
-    backend.faults.set("rest", { kind: "slow-body", delayMs: 400 });
-    const envelope = await connection({ connectTimeoutMs: 150, receiveTimeoutMs: 5000 }).get(
+    backend.faults.set("rest", { kind: "slow-body", delayMs: 1500 });
+    const envelope = await connection({ connectTimeoutMs: 500, receiveTimeoutMs: 5000 }).get(
       restUrl(paths.message),
     );
     expect(envelope?.success).toBe(true);

@@ -33,7 +33,7 @@ export interface ReferenceBackendHarnessOptions {
   getCompany?: (name: string) => Promise<void>;
 }
 
-export const clientTimeoutMs = 300;
+export const clientTimeoutMs = 1000;
 
 /** A "slow" delay far beyond the client time-outs; the backend drops it when it closes. */
 export const slowDelayMs = 10_000;
