@@ -2,7 +2,6 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDesktopEngine } from "@orvo/desktop-engine";
 import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
-import type { CallChannel, ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { WebSocket } from "ws";
@@ -25,23 +24,13 @@ import {
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
 import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
 import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
+import { CapturingChannel } from "./capturing-channel";
 
 const runs = 5;
 const warmup = 1;
 const connectTimeoutMs = 30_000;
 const appOrigin = "http://127.0.0.1:5173";
 const credentials: TunnelCredentials = { username: "orvo-bench-player", password: "bench-only-Zp4mW8qL" };
-
-/** Keeps the start request the builder makes, so that both runs get the very same profile. */
-class CapturingChannel implements CallChannel {
-  readonly name = "quorad/medctrl";
-  last: ChannelArguments | undefined;
-
-  async invokeMethod(_method: string, args?: ChannelArguments): Promise<ChannelValue | undefined> {
-    this.last = args;
-    return undefined;
-  }
-}
 
 /** Resolves on the first of the stages after now; bounded. */
 class StageWatch {

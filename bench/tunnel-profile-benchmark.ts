@@ -2,12 +2,12 @@ import { execFile } from "node:child_process";
 import { constants, publicEncrypt } from "node:crypto";
 import { join } from "node:path";
 import forge from "node-forge";
-import type { CallChannel, ChannelArguments, ChannelValue } from "../packages/tunnel-profile/src/channel";
 import { EncHome1 } from "../packages/tunnel-profile/src/enf/enc-home1";
 import { VpnConfig } from "../packages/tunnel-profile/src/models/vpn-config";
 import { QuorStart } from "../packages/tunnel-profile/src/quor-start";
 import { loadBuildSettings, readLocalSecrets, repositoryRoot } from "../settings/load-build-settings";
 import { type Benchmark, type BenchmarkRow, measure, type Timing, timingOf } from "./benchmark";
+import { CapturingChannel } from "./capturing-channel";
 
 // the JavaScript decryption takes milliseconds: fewer runs of it keep the whole bench short
 const javascriptRuns = 200;
@@ -26,17 +26,6 @@ const serverText = [
   "auth-user-pass",
   "verb 3",
 ].join("\n");
-
-/** Keeps the last start map and answers nothing, like an engine that accepted the call. */
-class CapturingChannel implements CallChannel {
-  readonly name = "quorad/medctrl";
-  last: ChannelArguments | undefined;
-
-  async invokeMethod(_method: string, args?: ChannelArguments): Promise<ChannelValue | undefined> {
-    this.last = args;
-    return undefined;
-  }
-}
 
 function encryptFor(publicKeyPem: string, plain: string): string {
   const block = publicEncrypt(

@@ -1,30 +1,17 @@
-import {
-  type BackendData,
-  type ReferenceBackend,
-  serverListNode,
-  startReferenceBackend,
-} from "@orvo/reference-backend";
+import { type BackendData, type ReferenceBackend, serverListNode } from "@orvo/reference-backend";
 import type { JsonMap, JsonValue } from "@orvo/tunnel-profile";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FirebaseRealtimeManager } from "./firebase-realtime-manager";
 import { RealtimeDatabase } from "./realtime-database";
+import { useReferenceBackend } from "./use-reference-backend";
 
 describe("FirebaseRealtimeManager against the reference backend", () => {
   let backend: ReferenceBackend;
   let seed: BackendData;
 
-  beforeAll(async () => {
-    backend = await startReferenceBackend({ restPort: 0, realtimePort: 0 });
-    seed = structuredClone(backend.data);
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
-
-  afterEach(() => {
-    backend.faults.clear();
-    Object.assign(backend.data, structuredClone(seed));
+  const reference = useReferenceBackend();
+  beforeAll(() => {
+    ({ backend, seed } = reference);
   });
 
   const manager = () =>

@@ -1,15 +1,10 @@
-import {
-  type BackendData,
-  type ReferenceBackend,
-  restPaths,
-  serverListNode,
-  startReferenceBackend,
-} from "@orvo/reference-backend";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type BackendData, type ReferenceBackend, restPaths, serverListNode } from "@orvo/reference-backend";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readLocalSecrets } from "../../settings/load-build-settings";
 import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
 import { HttpConnection } from "./http-connection";
 import { ResponseCache } from "./response-cache";
+import { useReferenceBackend } from "./use-reference-backend";
 
 const day = 24 * 60 * 60 * 1000;
 const paths = restPaths(readLocalSecrets());
@@ -36,24 +31,15 @@ describe("HttpConnection.get against the reference backend", () => {
   let cache: ResponseCache;
   let seed: BackendData;
 
-  beforeAll(async () => {
-    backend = await startReferenceBackend({ restPort: 0, realtimePort: 0 });
-    seed = structuredClone(backend.data);
-  });
-
-  afterAll(async () => {
-    await backend.close();
+  const reference = useReferenceBackend();
+  beforeAll(() => {
+    ({ backend, seed } = reference);
   });
 
   beforeEach(() => {
     now = Date.UTC(2025, 0, 1);
     store = new MemoryHttpCacheStore();
     cache = new ResponseCache(store, { now: () => now });
-  });
-
-  afterEach(() => {
-    backend.faults.clear();
-    Object.assign(backend.data, structuredClone(seed));
   });
 
   const connection = (timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) =>

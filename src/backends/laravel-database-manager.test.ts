@@ -1,16 +1,12 @@
-import {
-  type BackendData,
-  type Fault,
-  type ReferenceBackend,
-  startReferenceBackend,
-} from "@orvo/reference-backend";
+import type { BackendData, Fault, ReferenceBackend } from "@orvo/reference-backend";
 import { RecordFormatError } from "@orvo/tunnel-profile";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readLocalSecrets } from "../../settings/load-build-settings";
 import { VpnServer } from "../core/models/vpn-server";
 import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
 import { LaravelDatabaseManager, RestServiceUnavailableError } from "./laravel-database-manager";
 import { ResponseCache } from "./response-cache";
+import { useReferenceBackend } from "./use-reference-backend";
 
 const secrets = readLocalSecrets();
 
@@ -18,18 +14,9 @@ describe("LaravelDatabaseManager against the reference backend", () => {
   let backend: ReferenceBackend;
   let seed: BackendData;
 
-  beforeAll(async () => {
-    backend = await startReferenceBackend({ restPort: 0, realtimePort: 0, secrets });
-    seed = structuredClone(backend.data);
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
-
-  afterEach(() => {
-    backend.faults.clear();
-    Object.assign(backend.data, structuredClone(seed));
+  const reference = useReferenceBackend({ secrets });
+  beforeAll(() => {
+    ({ backend, seed } = reference);
   });
 
   /** A fresh cache each time, so no test is answered from another's stored entries. */

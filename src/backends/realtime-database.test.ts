@@ -1,12 +1,8 @@
-import {
-  type BackendData,
-  type ReferenceBackend,
-  serverListNode,
-  startReferenceBackend,
-} from "@orvo/reference-backend";
+import { type ReferenceBackend, serverListNode } from "@orvo/reference-backend";
 import type { JsonValue } from "@orvo/tunnel-profile";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { arrayLikeToArray, RealtimeDatabase, RealtimeDatabaseError } from "./realtime-database";
+import { useReferenceBackend } from "./use-reference-backend";
 
 describe("arrayLikeToArray", () => {
   it.each<[string, JsonValue, JsonValue]>([
@@ -28,21 +24,11 @@ describe("arrayLikeToArray", () => {
 
 describe("RealtimeDatabase against the reference backend", () => {
   let backend: ReferenceBackend;
-  let seed: BackendData;
   const authToken = "test-auth-token";
 
-  beforeAll(async () => {
-    backend = await startReferenceBackend({ restPort: 0, realtimePort: 0, realtimeAuthToken: authToken });
-    seed = structuredClone(backend.data);
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
-
-  afterEach(() => {
-    backend.faults.clear();
-    Object.assign(backend.data, structuredClone(seed));
+  const reference = useReferenceBackend({ realtimeAuthToken: authToken });
+  beforeAll(() => {
+    ({ backend } = reference);
   });
 
   const database = (options: { timeoutMs?: number; authToken?: string | null } = {}) =>

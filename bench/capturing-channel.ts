@@ -1,0 +1,12 @@
+import type { CallChannel, ChannelArguments, ChannelValue } from "../packages/tunnel-profile/src/channel";
+
+/** Keeps the last start request and answers nothing, like an engine that accepted the call. */
+export class CapturingChannel implements CallChannel {
+  readonly name = "quorad/medctrl";
+  last: ChannelArguments | undefined;
+
+  async invokeMethod(_method: string, args?: ChannelArguments): Promise<ChannelValue | undefined> {
+    this.last = args;
+    return undefined;
+  }
+}
