@@ -1,5 +1,6 @@
 import { type BackendData, type ReferenceBackend, restPaths, serverListNode } from "@orvo/reference-backend";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { hostileNestings, nestedText } from "../../packages/tunnel-profile/test/support/deep-json";
 import { readLocalSecrets } from "../../settings/load-build-settings";
 import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
 import { HttpConnection } from "./http-connection";
@@ -21,6 +22,34 @@ describe("paramsToString", () => {
     ["reserved characters in a key", { "a b#": "/?" }, "?a%20b%23=%2F%3F"],
   ])("gives %s as %j", (_case, params, query) => {
     expect(connection.paramsToString(params)).toBe(query);
+  });
+});
+
+describe("HttpConnection.get on deeply nested bodies", () => {
+  const answering = (body: string) =>
+    new HttpConnection({
+      cache: new ResponseCache(new MemoryHttpCacheStore()),
+      fetch: async () => new Response(body, { status: 200 }),
+    });
+  const address = "https://api.example/orvovpn/public/api/message";
+
+  it.each(
+    hostileNestings.flatMap((deep) => [
+      { ...deep, where: "the data", body: `{"success":true,"data":${nestedText(deep.nesting, deep.depth)}}` },
+      {
+        ...deep,
+        where: "the message",
+        body: `{"success":true,"message":${nestedText(deep.nesting, deep.depth)}}`,
+      },
+      { ...deep, where: "the whole body", body: nestedText(deep.nesting, deep.depth) },
+    ]),
+  )("yields absent for $label in $where", async ({ body }) => {
+    await expect(answering(body).get(address)).resolves.toBeUndefined();
+  });
+
+  it("still yields a shallow envelope from the same kind of answer", async () => {
+    const envelope = await answering('{"success":true,"data":[[1]]}').get(address);
+    expect(envelope?.data).toEqual([[1]]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type ReferenceBackend, serverListNode } from "@orvo/reference-backend";
-import type { JsonValue } from "@orvo/tunnel-profile";
+import { type JsonValue, maxJsonDepth } from "@orvo/tunnel-profile";
 import { beforeAll, describe, expect, it } from "vitest";
+import { hostileNestings, nested, nestedText } from "../../packages/tunnel-profile/test/support/deep-json";
 import { arrayLikeToArray, RealtimeDatabase, RealtimeDatabaseError } from "./realtime-database";
 import { useReferenceBackend } from "./use-reference-backend";
 
@@ -19,6 +20,30 @@ describe("arrayLikeToArray", () => {
     ["a leaf", "text", "text"],
   ])("turns %s into the value a plain read gives", (_case, value, expected) => {
     expect(arrayLikeToArray(value)).toEqual(expected);
+  });
+});
+
+describe("RealtimeDatabase on deeply nested answers", () => {
+  const answering = (body: string) =>
+    new RealtimeDatabase({
+      databaseUrl: "http://127.0.0.1:9/",
+      fetch: async () => new Response(body, { status: 200 }),
+    });
+
+  it("reads an answer nested as deep as the bound", async () => {
+    const value = await answering(nestedText("arrays", maxJsonDepth)).readOnce("companyAd");
+    expect(value).toEqual(nested("arrays", maxJsonDepth));
+  });
+
+  it.each([
+    { label: "one level past the bound", depth: maxJsonDepth + 1, nesting: "objects" as const },
+    ...hostileNestings,
+  ])("rejects an answer of $label as a failed read", async ({ depth, nesting }) => {
+    const failure = await answering(nestedText(nesting, depth))
+      .readOnce("companyAd")
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RealtimeDatabaseError);
+    expect(String(failure)).toContain("nested too deep");
   });
 });
 

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonValue, textForm } from "@orvo/tunnel-profile";
+import { isJsonMap, type JsonValue, maxJsonDepth, nestsDeeperThan, textForm } from "@orvo/tunnel-profile";
 import { assertSecureEndpoint } from "./endpoint-policy";
 
 export interface RealtimeDatabaseOptions {
@@ -36,7 +36,8 @@ const integerKey = /^(0|[1-9]\d*)$/;
 /**
  * A value as the database hands out arrays: an object whose keys are all non-negative integers, with
  * more than half of 0..max present, becomes an array by index (missing ones null). Query answers come
- * keyed by child key; this gives them the shape a plain read of the same node has.
+ * keyed by child key; this gives them the shape a plain read of the same node has. Recursive: give it
+ * only values checked against `maxJsonDepth`.
  */
 export function arrayLikeToArray(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(arrayLikeToArray);
@@ -74,7 +75,7 @@ export class RealtimeDatabase {
    * The value at `path` ("" for the root, "companyAd", "<node>/4"); null when there is none. Path
    * segments go into the address as given, so keys taken from data must come percent-encoded.
    * `orderBy` names the child to order by. Rejects on a network failure, an error status, a body that
-   * is not JSON, or the time-out.
+   * is not JSON or nests deeper than `maxJsonDepth`, or the time-out.
    */
   async readOnce(path: string, query: { orderBy?: string } = {}): Promise<JsonValue> {
     const parameters = new URLSearchParams();
@@ -120,6 +121,9 @@ export class RealtimeDatabase {
         value = JSON.parse(text) as JsonValue;
       } catch {
         throw new RealtimeDatabaseError(`Reading ${where}: the answer is not JSON.`, response.status);
+      }
+      if (nestsDeeperThan(value, maxJsonDepth)) {
+        throw new RealtimeDatabaseError(`Reading ${where}: the answer is nested too deep.`, response.status);
       }
       return arrayLikeToArray(value);
     } finally {

@@ -1,15 +1,20 @@
 import { describe, expect, it } from "vitest";
 import {
+  elidedForm,
   type JsonMap,
   type JsonValue,
+  maxJsonDepth,
+  nestsDeeperThan,
   RecordFormatError,
   readBoolean,
   readInteger,
   readText,
   readTextForm,
+  requireJsonMap,
   textForm,
   VpnConfig,
 } from "../src/index";
+import { hostileNestings, type Nesting, nested } from "./support/deep-json";
 
 type Reader = (map: JsonMap, key: string) => unknown;
 const readers: Record<string, Reader> = { readText, readInteger, readBoolean, readTextForm };
@@ -72,6 +77,74 @@ describe("textForm", () => {
     [{ a: { b: [1, 2] }, c: "x", d: null }, "{a: {b: [1, 2]}, c: x, d: null}"],
   ])("writes %j as %s", (value, expected) => {
     expect(textForm(value)).toBe(expected);
+  });
+
+  const fully = (depth: number) => ({
+    arrays: `${"[".repeat(depth)}1${"]".repeat(depth)}`,
+    objects: `${"{a: ".repeat(depth)}1${"}".repeat(depth)}`,
+  });
+  const elided = {
+    arrays: `${"[".repeat(maxJsonDepth)}${elidedForm}${"]".repeat(maxJsonDepth)}`,
+    objects: `${"{a: ".repeat(maxJsonDepth)}${elidedForm}${"}".repeat(maxJsonDepth)}`,
+  };
+
+  it.each([
+    ...(["arrays", "objects"] as const).flatMap((nesting) => [
+      {
+        label: `${nesting} as deep as the bound`,
+        depth: maxJsonDepth,
+        nesting,
+        expected: fully(maxJsonDepth)[nesting],
+      },
+      { label: `${nesting} one past the bound`, depth: maxJsonDepth + 1, nesting, expected: elided[nesting] },
+    ]),
+    ...hostileNestings.map((deep) => ({ ...deep, expected: elided[deep.nesting] })),
+  ])("writes $label down to the bound and elides the rest", ({ depth, nesting, expected }) => {
+    expect(textForm(nested(nesting, depth))).toBe(expected);
+    expect(readTextForm({ k: nested(nesting, depth) }, "k")).toBe(expected);
+  });
+});
+
+describe("nesting depth", () => {
+  it.each<[string, JsonValue, number, boolean]>([
+    ["a leaf", 1, 0, false],
+    ["an empty array", [], 0, true],
+    ["an empty array", [], 1, false],
+    ["an array in an object", { a: [1] }, 1, true],
+    ["an array in an object", { a: [1] }, 2, false],
+    ["wide but shallow data", { a: [1, 2, { b: null }], c: "x" }, 3, false],
+    ["one deep branch among shallow ones", [1, [2], [[[3]]], 4], 3, true],
+    ["arrays as deep as the bound", nested("arrays", maxJsonDepth), maxJsonDepth, false],
+    ["objects one past the bound", nested("objects", maxJsonDepth + 1), maxJsonDepth, true],
+  ])("%s nesting past %i is %s", (_case, value, limit, expected) => {
+    expect(nestsDeeperThan(value, limit)).toBe(expected);
+  });
+
+  it.each(hostileNestings)("tells $label from the bound without overflowing", ({ depth, nesting }) => {
+    expect(nestsDeeperThan(nested(nesting, depth), maxJsonDepth)).toBe(true);
+  });
+
+  const fieldDepth = maxJsonDepth - 1;
+
+  it.each<Nesting>(["arrays", "objects"])("a record takes %s as deep as the bound", (nesting) => {
+    const record = { id: nested(nesting, fieldDepth), name: "x" };
+    expect(requireJsonMap(record)).toBe(record);
+  });
+
+  it.each([
+    ...(["arrays", "objects"] as const).map((nesting) => ({
+      label: `one level past the bound in ${nesting}`,
+      depth: fieldDepth + 1,
+      nesting,
+    })),
+    ...hostileNestings,
+  ])("a record refuses $label, naming the key and not the value", ({ depth, nesting }) => {
+    for (const key of ["id", "config", "not_a_field"]) {
+      const read = () => requireJsonMap({ name: "x", [key]: nested(nesting, depth, 48213) });
+      expect(read).toThrow(RecordFormatError);
+      expect(read).toThrow(`"${key}": expected a value nested at most ${fieldDepth} deep`);
+      expect(read).not.toThrow(/48213/);
+    }
   });
 });
 
@@ -140,6 +213,14 @@ describe("VpnConfig.fromJson", () => {
     const profile = VpnConfig.fromJson(json);
     expect(profile).toStrictEqual(new VpnConfig());
     expect(profile.username).toBeUndefined();
+  });
+
+  it.each(hostileNestings)("yields a profile with every field absent for $label", ({ depth, nesting }) => {
+    for (const key of ["id", "username", "config", "not_a_field"]) {
+      expect(VpnConfig.fromJson({ ...profileJson, [key]: nested(nesting, depth) })).toStrictEqual(
+        new VpnConfig(),
+      );
+    }
   });
 });
 

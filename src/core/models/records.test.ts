@@ -1,5 +1,6 @@
-import { type JsonMap, RecordFormatError, VpnConfig } from "@orvo/tunnel-profile";
+import { elidedForm, type JsonMap, maxJsonDepth, RecordFormatError, VpnConfig } from "@orvo/tunnel-profile";
 import { describe, expect, it } from "vitest";
+import { hostileNestings, nested } from "../../../packages/tunnel-profile/test/support/deep-json";
 import { AdvtismentSetting } from "./advtisment-setting";
 import { ApiResponse } from "./api-response";
 import { Language } from "./language";
@@ -217,5 +218,52 @@ describe("Language", () => {
     expect(`${new Language({ label: "العربية" })}`).toBe(
       "{label: العربية, language_code: null, country_code: null}",
     );
+  });
+});
+
+describe("records nested deeper than the bound", () => {
+  const readers: [string, (json: unknown) => unknown, string[]][] = [
+    ["VpnServer", VpnServer.fromJson, ["id", "name", "order_value"]],
+    ["MessageSetting", MessageSetting.fromJson, ["id", "message_en"]],
+    ["UpdateSetting", UpdateSetting.fromJson, ["id", "version"]],
+    ["AdvtismentSetting", AdvtismentSetting.fromJson, ["startups", "extra"]],
+    ["ApiResponse", ApiResponse.fromJson, ["data", "message"]],
+    ["Language", Language.fromJson, ["label", "flag"]],
+  ];
+  const cases = readers.flatMap(([reader, read, keys]) =>
+    keys.flatMap((key) => hostileNestings.map((deep) => ({ reader, read, key, ...deep }))),
+  );
+
+  it.each(cases)("$reader refuses $label under $key, naming the key", ({ read, key, nesting, depth }) => {
+    let failure: unknown;
+    try {
+      read({ [key]: nested(nesting, depth) });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(RecordFormatError);
+    expect(failure).toMatchObject({ key, message: expect.stringContaining("nested at most") });
+  });
+
+  it.each(hostileNestings)(
+    "an envelope refuses a server list with $label in one entry",
+    ({ depth, nesting }) => {
+      const envelope = { success: true, data: [entryJson, { ...entryJson, id: nested(nesting, depth) }] };
+      expect(() => ApiResponse.fromJson(envelope)).toThrow(RecordFormatError);
+    },
+  );
+
+  it("an envelope keeps data as deep as the bound allows", () => {
+    const data = nested("objects", maxJsonDepth - 1);
+    expect(ApiResponse.fromJson({ success: true, data }).data).toBe(data);
+  });
+
+  it.each(hostileNestings)("an envelope made with $label of data writes it elided", ({ depth, nesting }) => {
+    // data is the envelope's second level, so it is written down to one level less than the bound
+    const levels = maxJsonDepth - 1;
+    const [open, close] = nesting === "arrays" ? ["[", "]"] : ["{a: ", "}"];
+    const written = `${open.repeat(levels)}${elidedForm}${close.repeat(levels)}`;
+    const response = new ApiResponse({ success: true, data: nested(nesting, depth) });
+    expect(String(response)).toBe(`{success: true, message: null, data: ${written}}`);
   });
 });

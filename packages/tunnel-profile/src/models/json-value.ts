@@ -39,9 +39,35 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Checks that a reader was given a JSON object. */
+/**
+ * How many arrays and objects deep any JSON the app reads may nest, the record itself counted. A real
+ * answer is a few levels deep (envelope, list, record, value); hostile JSON nests thousands deep to
+ * overflow the stack of code that walks it, so anything past this is refused before it is walked.
+ */
+export const maxJsonDepth = 32;
+
+/** True when `value` nests more than `limit` arrays or objects deep; walks a work list, never recursing. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: { value: unknown; enclosing: number }[] = [{ value, enclosing: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== "object" || next.value === null) continue;
+    if (next.enclosing >= limit) return true;
+    for (const child of Object.values(next.value)) {
+      pending.push({ value: child, enclosing: next.enclosing + 1 });
+    }
+  }
+  return false;
+}
+
+/** Checks that a reader was given a JSON object no deeper than `maxJsonDepth`. */
 export function requireJsonMap(value: unknown): JsonMap {
   if (!isJsonMap(value)) throw new RecordFormatError(undefined, "a JSON object", value);
+  const fieldDepth = maxJsonDepth - 1;
+  for (const [key, field] of Object.entries(value)) {
+    if (nestsDeeperThan(field, fieldDepth)) {
+      throw new RecordFormatError(key, `a value nested at most ${fieldDepth} deep`, field);
+    }
+  }
   return value;
 }
 
@@ -78,15 +104,25 @@ export function readTextForm(map: JsonMap, key: string): string | undefined {
   return value === undefined ? undefined : textForm(value);
 }
 
+/** What `textForm` writes for an array or object nested deeper than `maxJsonDepth`. */
+export const elidedForm = "…";
+
 /**
  * The text form of a value: texts without quotes, absent as null, arrays as "[a, b]" and maps as
- * "{k: v}", nested the same way.
+ * "{k: v}", nested the same way down to `maxJsonDepth` levels, deeper ones elided.
  */
 export function textForm(value: JsonValue | undefined): string {
+  return boundedTextForm(value, maxJsonDepth);
+}
+
+// the bound keeps the recursion shallow whatever a record holds, so writing one never overflows the stack
+function boundedTextForm(value: JsonValue | undefined, levels: number): string {
   if (value === undefined || value === null) return "null";
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
-  const entries = Object.entries(value).map(([key, entry]) => `${key}: ${textForm(entry)}`);
+  if (levels === 0) return elidedForm;
+  const inner = (entry: JsonValue) => boundedTextForm(entry, levels - 1);
+  if (Array.isArray(value)) return `[${value.map(inner).join(", ")}]`;
+  const entries = Object.entries(value).map(([key, entry]) => `${key}: ${inner(entry)}`);
   return `{${entries.join(", ")}}`;
 }

@@ -1,4 +1,11 @@
-import { type JsonMap, readInteger, readText, readTextForm, requireJsonMap } from "./json-value";
+import {
+  type JsonMap,
+  RecordFormatError,
+  readInteger,
+  readText,
+  readTextForm,
+  requireJsonMap,
+} from "./json-value";
 import { type VpnServerFields, VpnServerModel } from "./vpn-server-model";
 
 export interface VpnConfigFields extends VpnServerFields {
@@ -24,8 +31,8 @@ export class VpnConfig extends VpnServerModel implements VpnConfigFields {
   }
 
   /**
-   * Reads a profile. Never throws: a broken profile yields one with every field absent, which the
-   * connect flow treats as "fetch it again".
+   * Reads a profile. A malformed one (wrong kinds, nested too deep) yields one with every field absent,
+   * which the connect flow treats as "fetch it again".
    */
   static fromJson(map: unknown): VpnConfig {
     try {
@@ -48,7 +55,9 @@ export class VpnConfig extends VpnServerModel implements VpnConfigFields {
         username: readText(json, "username") ?? "",
         password: readText(json, "password") ?? "",
       });
-    } catch {
+    } catch (error) {
+      // only a malformed record is an empty profile; anything else is a fault of ours and surfaces
+      if (!(error instanceof RecordFormatError)) throw error;
       return new VpnConfig();
     }
   }
