@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type HttpCacheStore, isStoredResponse, type StoredResponse } from "./definitions";
+import { storageKeyOf } from "./storage-key";
 
 /**
  * One JSON file per entry in a directory, for Node tools. Files are named by a hash of the key, so
@@ -17,7 +18,7 @@ export class FileHttpCacheStore implements HttpCacheStore {
   async read(key: string): Promise<StoredResponse | undefined> {
     let text: string;
     try {
-      text = await readFile(this.#fileOf(key), "utf8");
+      text = await readFile(await this.#fileOf(key), "utf8");
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -33,7 +34,7 @@ export class FileHttpCacheStore implements HttpCacheStore {
 
   async write(key: string, entry: StoredResponse): Promise<void> {
     await mkdir(this.#directory, { recursive: true });
-    const file = this.#fileOf(key);
+    const file = await this.#fileOf(key);
     // written aside and renamed, so a reader never sees half an entry
     const partial = `${file}.${randomUUID()}.partial`;
     await writeFile(partial, JSON.stringify(entry), { encoding: "utf8", mode: 0o600 });
@@ -41,11 +42,11 @@ export class FileHttpCacheStore implements HttpCacheStore {
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.#fileOf(key), { force: true });
+    await rm(await this.#fileOf(key), { force: true });
   }
 
-  #fileOf(key: string): string {
-    return join(this.#directory, `${createHash("sha256").update(key).digest("hex")}.json`);
+  async #fileOf(key: string): Promise<string> {
+    return join(this.#directory, `${await storageKeyOf(key)}.json`);
   }
 }
 
