@@ -283,7 +283,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
       { name: "an up line", directive: "up", line: (file: string) => `up "/bin/touch ${file}"` },
       {
         name: "an up line through setenv opt",
-        directive: "up",
+        directive: "setenv",
         line: (file: string) => `setenv opt up "/bin/touch ${file}"`,
       },
       {
@@ -308,7 +308,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
         .invoke(ChannelName.tunnelStart, "strt", args)
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(UnsafeProfileError);
-      expect((failure as Error).message).toMatch(/could run programs/);
+      expect((failure as Error).message).toMatch(/^The server profile was refused: line \d+ \(/);
       expect((failure as UnsafeProfileError).directives).toEqual([directive]);
       // an answer to a later call comes after any event the refusal could have caused
       expect(await orvo.stage()).toBe("disconnected");

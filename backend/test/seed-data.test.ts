@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { findUnsafeDirectives } from "@orvo/tunnel-profile";
+import { findProfileProblems } from "@orvo/tunnel-profile";
 import { EncHome1, EncHome2, EncHome3, type RsaDecryptor } from "@orvo/tunnel-profile/builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { committedDefaults } from "../../settings/defaults";
@@ -119,7 +119,7 @@ describe("seed servers", () => {
       expect(lines).toContain("auth-user-pass");
       expect(lines.some((line) => line.startsWith("cipher ") || line.startsWith("data-ciphers "))).toBe(true);
       expect(server.config).not.toMatch(/<(cert|key|tls-auth|tls-crypt|pkcs12)>/);
-      expect(findUnsafeDirectives(server.config)).toEqual([]);
+      expect(findProfileProblems(server.config)).toEqual([]);
     },
   );
 

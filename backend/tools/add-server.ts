@@ -2,7 +2,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { findUnsafeDirectives } from "@orvo/tunnel-profile";
+import { findProfileProblems, UnsafeProfileError } from "@orvo/tunnel-profile";
 import { readLocalSecrets, repositoryRoot, secretsFilePath } from "../../settings/load-build-settings.ts";
 import type { JsonMap } from "../src/backend-data.ts";
 import { encryptCredential, type PublicKeyName, publicKeyNameFor } from "../src/encrypt-credential.ts";
@@ -59,8 +59,8 @@ function checkServer(server: NewServer): void {
   check(server.status === 0 || server.status === 1, "the status is 0 or 1");
   check(server.type === undefined || Number.isInteger(server.type), "the type is a whole number");
   check(server.username !== "" && server.password !== "", "the server needs a user name and a password");
-  const unsafe = findUnsafeDirectives(server.profileText);
-  check(unsafe.length === 0, `the profile text runs programs or touches files: ${unsafe.join(", ")}`);
+  const problems = findProfileProblems(server.profileText);
+  if (problems.length > 0) throw new UnsafeProfileError(problems);
   const blocks = refusedBlocks.filter((block) =>
     new RegExp(`^\\s*<${block}>\\s*$`, "m").test(server.profileText),
   );

@@ -1,7 +1,8 @@
 import {
   type ChannelArguments,
   type ChannelValue,
-  findUnsafeDirectives,
+  findProfileProblems,
+  type ProfileProblem,
   UnsafeProfileError,
 } from "@orvo/tunnel-profile";
 import {
@@ -22,8 +23,8 @@ export class EngineRequestError extends Error {
   constructor(
     readonly code: EngineErrorCode,
     message: string,
-    /** With "unsafe-profile": the refused directives. */
-    readonly directives?: readonly string[],
+    /** With "unsafe-profile": why the profile was refused. */
+    readonly problems?: readonly ProfileProblem[],
   ) {
     super(message);
   }
@@ -147,10 +148,11 @@ export class EngineChannels {
     const name = optionalText(args, StartArgument.name);
     const username = optionalText(args, StartArgument.username);
     const password = optionalText(args, StartArgument.password);
-    // the app screens the profile too; the engine is the last line before openvpn reads it
-    const unsafe = findUnsafeDirectives(profileText);
-    if (unsafe.length > 0)
-      throw new EngineRequestError("unsafe-profile", new UnsafeProfileError(unsafe).message, unsafe);
+    // the app checks the profile too; the engine is the last line before openvpn reads it, and the text it
+    // checked is the text it writes
+    const problems = findProfileProblems(profileText);
+    if (problems.length > 0)
+      throw new EngineRequestError("unsafe-profile", new UnsafeProfileError(problems).message, problems);
     const credentials = usableCredentials(username, password);
     const { log } = this.#services;
     if (credentials === undefined && (username !== undefined || password !== undefined)) {

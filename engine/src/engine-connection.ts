@@ -79,7 +79,7 @@ export class EngineConnection {
           id: request.id,
           code: error.code,
           message: error.message,
-          ...(error.directives === undefined ? {} : { directives: error.directives }),
+          ...(error.problems === undefined ? {} : { problems: error.problems }),
         });
         return;
       }

@@ -1,4 +1,4 @@
-import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
+import type { ChannelArguments, ChannelValue, ProfileProblem } from "@orvo/tunnel-profile";
 
 /**
  * The one description of what crosses the WebSocket between the app and the desktop engine: requests with
@@ -32,8 +32,8 @@ export type EngineAnswer =
       readonly id: number;
       readonly code: EngineErrorCode;
       readonly message: string;
-      /** With "unsafe-profile": the refused directives, in lower case. */
-      readonly directives?: readonly string[];
+      /** With "unsafe-profile": why the profile was refused, line by line. */
+      readonly problems?: readonly ProfileProblem[];
     };
 
 /** A stream event, to every connection that listens on its channel. */
@@ -70,6 +70,26 @@ export function parseEngineRequest(text: string): EngineRequest | undefined {
   return { kind: "invoke", id, channel, method: value.method, args: args as ChannelArguments | null };
 }
 
+// as many as the profile check reports at most
+const maximumProblems = 50;
+
+function problemsOf(value: unknown): ProfileProblem[] | undefined {
+  if (!Array.isArray(value) || value.length > maximumProblems) return undefined;
+  const problems: ProfileProblem[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || !Number.isSafeInteger(item.line) || typeof item.reason !== "string")
+      return undefined;
+    const { directive } = item;
+    if (directive !== undefined && typeof directive !== "string") return undefined;
+    problems.push({
+      line: item.line as number,
+      reason: item.reason,
+      ...(directive === undefined ? {} : { directive }),
+    });
+  }
+  return problems;
+}
+
 /** Reads an answer or event from a frame's text; undefined for anything else. */
 export function parseEngineMessage(text: string): EngineMessage | undefined {
   let value: unknown;
@@ -87,14 +107,13 @@ export function parseEngineMessage(text: string): EngineMessage | undefined {
   if (value.kind === "answer")
     return { kind: "answer", id, value: (value.value ?? null) as ChannelValue | null };
   if (value.kind === "error" && typeof value.code === "string" && typeof value.message === "string") {
-    const { directives } = value;
-    const named = Array.isArray(directives) && directives.every((name) => typeof name === "string");
+    const problems = problemsOf(value.problems);
     return {
       kind: "error",
       id,
       code: value.code as EngineErrorCode,
       message: value.message,
-      ...(named ? { directives: directives as string[] } : {}),
+      ...(problems === undefined ? {} : { problems }),
     };
   }
   return undefined;

@@ -336,7 +336,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       ["a script to run", `${profile}up /etc/openvpn/update-resolv-conf\n`, "up"],
       ["a lifted script ban", `script-security 2\n${profile}`, "script-security"],
       ["a second management interface", `${profile}management 0.0.0.0 7505\n`, "management"],
-      ["a directive behind setenv opt", `${profile}setenv opt route-up /bin/sh\n`, "route-up"],
+      ["a directive behind setenv opt", `${profile}setenv opt route-up /bin/sh\n`, "setenv"],
       [
         "credentials read from a file",
         profile.replace("auth-user-pass", "auth-user-pass /etc/passwd"),

@@ -4,7 +4,7 @@ import { EncHome2 } from "./enf/enc-home2";
 import { EncHome3 } from "./enf/enc-home3";
 import type { RsaDecryptor } from "./enf/rsa-decryptor";
 import type { VpnConfig } from "./models/vpn-config";
-import { screenProfile } from "./profile-screening";
+import { assertAllowedProfile } from "./profile-check";
 
 /** The engine's tunnel start channel. */
 export const quorStartChannelName = "quorad/medctrl";
@@ -105,8 +105,7 @@ export class QuorStart {
 
   /**
    * Builds the profile text and the start request and sends "strt"; completes when the engine has answered.
-   * Throws an `UnsafeProfileError` without calling the engine when the server's text could run programs or
-   * reach local files.
+   * Throws an `UnsafeProfileError` without calling the engine when the text is not in the allowed form.
    */
   async startVpn(profile: VpnConfig): Promise<void> {
     const text = profile.config;
@@ -161,8 +160,8 @@ export class QuorStart {
     profileText: string,
     addressRow: { decryptor: DecryptorName },
   ): Promise<void> {
-    // the whole text, read as the engine will read it
-    screenProfile(profileText);
+    // the whole text, as the engine will read it: the server's part and ours
+    assertAllowedProfile(profileText);
     const keyText = this.#rsaPrivateKeys[addressRow.decryptor];
     const Decryptor = decryptors[addressRow.decryptor];
     const args: ChannelArguments = {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { VpnConfig } from "../src/models/vpn-config";
-import { UnsafeProfileError } from "../src/profile-screening";
+import { UnsafeProfileError } from "../src/profile-check";
 import { QuorStart, type TunnelProfileSettings } from "../src/quor-start";
 import { RecordingChannel } from "./support/recording-channel";
 import { encryptParts, type TestKeyPair, testKeyPair } from "./support/rsa-test-keys";
@@ -15,9 +15,9 @@ const routeSets = {
   imo: "route 192.0.2.0 255.255.255.128",
 };
 const clientBlocks = {
-  a: "<cert>\nclient-a\n</cert>",
-  b: "<cert>\nclient-b\n</cert>",
-  c: "<cert>\nclient-c\n</cert>",
+  a: "<cert>\nY2xpZW50LWE=\n</cert>",
+  b: "<cert>\nY2xpZW50LWI=\n</cert>",
+  c: "<cert>\nY2xpZW50LWM=\n</cert>",
 };
 const active = "redirect-gateway def1";
 const commented = "#redirect-gateway def1";

@@ -158,10 +158,18 @@ describe("DesktopEngineBridge calls", () => {
       },
     },
     {
-      error: { code: "unsafe-profile", message: "refused: up, down", directives: ["up", "down"] },
+      error: {
+        code: "unsafe-profile",
+        message: "refused",
+        problems: [
+          { line: 2, directive: "up", reason: "is not an allowed directive" },
+          { line: 5, reason: "holds a control character" },
+        ],
+      },
       check: (failure: unknown) => {
         expect(failure).toBeInstanceOf(UnsafeProfileError);
-        expect((failure as UnsafeProfileError).directives).toEqual(["up", "down"]);
+        expect((failure as UnsafeProfileError).directives).toEqual(["up"]);
+        expect((failure as UnsafeProfileError).lines).toEqual([2, 5]);
       },
     },
     {

@@ -59,7 +59,7 @@ function browserSocket(address: string): EngineSocket {
 function errorOf(answer: Extract<EngineAnswer, { kind: "error" }>, request: PendingRequest) {
   if (answer.code === "missing-plugin") return new MissingPluginError(request.channel, request.method);
   if (answer.code === "unsafe-profile") {
-    if (answer.directives !== undefined) return new UnsafeProfileError([...answer.directives]);
+    if (answer.problems !== undefined) return new UnsafeProfileError(answer.problems);
     const error = new UnsafeProfileError([]);
     error.message = answer.message;
     return error;

@@ -1,0 +1,326 @@
+import { allowedBlocks, allowedDirectives, type BlockKind } from "./profile-allow-list";
+
+/**
+ * A server's profile text comes from a backend, and OpenVPN can run programs, load libraries and read or
+ * write files from a profile. Rather than chase what OpenVPN would do with every text, a profile is let
+ * through only in a strict form of our own, which OpenVPN provably reads the same way: plain lines, each
+ * short enough for OpenVPN's line buffer, directives from an allow-list with plain arguments, and inline
+ * blocks of data only. Everything else is refused, with the line and directive that broke the form.
+ */
+
+/** One reason a profile is refused. */
+export interface ProfileProblem {
+  /** 1-based; 0 when the problem is the text as a whole. */
+  readonly line: number;
+  /** The directive or block tag the line names, when it is a plain name that can be shown. */
+  readonly directive?: string;
+  readonly reason: string;
+}
+
+/** The profile text is refused whole; the engine receives nothing. */
+export class UnsafeProfileError extends Error {
+  override readonly name = "UnsafeProfileError";
+  readonly problems: readonly ProfileProblem[];
+
+  constructor(problems: readonly ProfileProblem[]) {
+    super(refusalMessage(problems));
+    this.problems = problems;
+  }
+
+  /** The directive and block names of the problems, each once, in order of appearance. */
+  get directives(): string[] {
+    return [...new Set(this.problems.flatMap((problem) => problem.directive ?? []))];
+  }
+
+  /** The lines with a problem, each once, in order. */
+  get lines(): number[] {
+    return [...new Set(this.problems.map((problem) => problem.line))];
+  }
+}
+
+/** OpenVPN reads a config line into a 256-byte buffer with its line break and a terminating zero. */
+export const maximumProfileLineBytes = 255;
+/** A profile with the largest route set and a client identity is a few tens of kilobytes. */
+export const maximumProfileBytes = 1024 * 1024;
+// enough to show what is wrong; a hostile text could otherwise make the list as long as itself
+const maximumProblems = 50;
+const problemsInMessage = 5;
+
+function refusalMessage(problems: readonly ProfileProblem[]): string {
+  const shown = problems.slice(0, problemsInMessage).map((problem) => {
+    const where = problem.line === 0 ? "the text" : `line ${problem.line}`;
+    const what = problem.directive === undefined ? "" : ` (${problem.directive})`;
+    return `${where}${what}: ${problem.reason}`;
+  });
+  const more = problems.length - shown.length;
+  return `The server profile was refused: ${shown.join("; ")}${more > 0 ? `; and ${more} more` : ""}`;
+}
+
+/** Throws an `UnsafeProfileError` unless the profile text is in the allowed form. */
+export function assertAllowedProfile(profileText: string): void {
+  const problems = findProfileProblems(profileText);
+  if (problems.length > 0) throw new UnsafeProfileError(problems);
+}
+
+type Scope = { readonly kind: "top" } | { readonly kind: "connection"; readonly openedAt: number };
+
+interface OpenBlock {
+  readonly tag: string;
+  /** Undefined for a tag outside the allow-list: its lines are skipped to its end. */
+  readonly kind: BlockKind | undefined;
+  readonly openedAt: number;
+  dataLines: number;
+}
+
+/**
+ * The problems that keep a profile text out of the allowed form; empty when it is allowed. One pass over
+ * the text, no recursion: the time is linear in its size.
+ */
+export function findProfileProblems(profileText: string): ProfileProblem[] {
+  // every UTF-16 unit is at least one byte: a text this long cannot fit, whatever it holds
+  if (profileText.length > maximumProfileBytes) return [tooLarge()];
+  const problems: ProfileProblem[] = [];
+  const report = (problem: ProfileProblem) => {
+    if (problems.length < maximumProblems) problems.push(problem);
+  };
+  let scope: Scope = { kind: "top" };
+  let block: OpenBlock | undefined;
+  let totalBytes = 0;
+  let lineNumber = 0;
+  let start = 0;
+
+  while (start <= profileText.length) {
+    const end = profileText.indexOf("\n", start);
+    const lineEnd = end === -1 ? profileText.length : end;
+    // a text that ends with a line break has no line after it
+    if (end === -1 && start === profileText.length && lineNumber > 0) break;
+    lineNumber++;
+    const raw = profileText.slice(start, lineEnd);
+    start = lineEnd + 1;
+    // a carriage return only as part of a Windows line break
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    const scan = scanCharacters(line);
+    // counted as OpenVPN's buffer holds it: the line with its line break
+    const lineBytes = scan.bytes + (raw.length - line.length) + 1;
+    totalBytes += lineBytes;
+    if (scan.fault !== undefined) {
+      report({ line: lineNumber, reason: scan.fault });
+      continue;
+    }
+    if (lineBytes > maximumProfileLineBytes) {
+      report({ line: lineNumber, reason: `is longer than ${maximumProfileLineBytes} bytes` });
+      continue;
+    }
+    const trimmed = trimBlanks(line);
+
+    if (block !== undefined) {
+      if (trimmed.startsWith("</")) {
+        // OpenVPN ends the block at any line that starts with its closing tag, whatever follows
+        if (trimmed.startsWith(`</${block.tag}>`)) {
+          if (trimmed !== `</${block.tag}>`) {
+            report({
+              line: lineNumber,
+              directive: shownTag(block.tag),
+              reason: "a closing tag must stand alone on its line",
+            });
+          }
+          if (block.kind === "credentials" && block.dataLines > 2) {
+            report({
+              line: block.openedAt,
+              directive: block.tag,
+              reason: "holds more than a user name and a password",
+            });
+          }
+          block = undefined;
+          continue;
+        }
+      }
+      if (block.kind !== undefined) {
+        const fault = dataLineFault(block.kind, trimmed, scan.ascii);
+        if (fault !== undefined) report({ line: lineNumber, directive: block.tag, reason: fault });
+        if (trimmed !== "") block.dataLines++;
+      }
+      continue;
+    }
+
+    if (trimmed === "" || trimmed.startsWith("#") || trimmed.startsWith(";")) continue;
+    if (!scan.ascii) {
+      report({ line: lineNumber, reason: "holds characters outside plain ASCII outside a comment" });
+      continue;
+    }
+
+    const tag = /^<(\/?)([^<>]*)>$/.exec(trimmed);
+    if (tag !== null) {
+      const [, closing, name = ""] = tag;
+      if (closing === "/") {
+        if (scope.kind === "connection" && name === "connection") scope = { kind: "top" };
+        else report({ line: lineNumber, directive: shownTag(name), reason: "closes no open block" });
+        continue;
+      }
+      if (name === "connection") {
+        if (scope.kind === "connection") {
+          report({ line: lineNumber, directive: name, reason: "connection blocks cannot be nested" });
+        } else scope = { kind: "connection", openedAt: lineNumber };
+        continue;
+      }
+      const kind = allowedBlocks.get(name);
+      if (kind === undefined) {
+        report({ line: lineNumber, directive: shownTag(name), reason: "is not an allowed inline block" });
+      } else if (scope.kind === "connection") {
+        report({
+          line: lineNumber,
+          directive: name,
+          reason: "inline blocks are not allowed inside a connection block",
+        });
+      }
+      block = { tag: name, kind, openedAt: lineNumber, dataLines: 0 };
+      continue;
+    }
+    if (trimmed.startsWith("<")) {
+      report({ line: lineNumber, reason: "a block tag must stand alone on its line" });
+      continue;
+    }
+
+    const problem = directiveProblem(trimmed, scope.kind === "connection");
+    if (problem !== undefined) report({ line: lineNumber, ...problem });
+  }
+
+  if (block !== undefined) {
+    report({ line: block.openedAt, directive: shownTag(block.tag), reason: "is never closed" });
+  } else if (scope.kind === "connection") {
+    report({ line: scope.openedAt, directive: "connection", reason: "is never closed" });
+  }
+  if (totalBytes > maximumProfileBytes) return [tooLarge()];
+  return problems;
+}
+
+function tooLarge(): ProfileProblem {
+  return { line: 0, reason: `is larger than ${maximumProfileBytes} bytes` };
+}
+
+interface CharacterScan {
+  /** UTF-8 length. */
+  readonly bytes: number;
+  readonly ascii: boolean;
+  readonly fault: string | undefined;
+}
+
+/** UTF-8 length of a line, and whether it holds what no profile line may: controls, broken UTF-16. */
+function scanCharacters(line: string): CharacterScan {
+  let bytes = 0;
+  let ascii = true;
+  for (let index = 0; index < line.length; index++) {
+    const unit = line.charCodeAt(index);
+    if (unit < 0x80) {
+      // tab is the only control a line may hold; NUL would end the line for OpenVPN
+      if ((unit < 0x20 && unit !== 0x09) || unit === 0x7f)
+        return { bytes, ascii, fault: "holds a control character" };
+      bytes += 1;
+      continue;
+    }
+    ascii = false;
+    if (unit <= 0x9f) return { bytes, ascii, fault: "holds a control character" };
+    if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = line.charCodeAt(index + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return { bytes, ascii, fault: "is not valid UTF-8" };
+      bytes += 4;
+      index++;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) return { bytes, ascii, fault: "is not valid UTF-8" };
+    else bytes += 3;
+  }
+  return { bytes, ascii, fault: undefined };
+}
+
+function trimBlanks(line: string): string {
+  return line.replace(/^[ \t]+|[ \t]+$/g, "");
+}
+
+/** A name from the text is shown only when it is plain and short. */
+function shownName(name: string): string | undefined {
+  return /^[A-Za-z0-9][A-Za-z0-9_-]{0,39}$/.test(name) ? name : undefined;
+}
+
+function shownTag(name: string): string | undefined {
+  const plain = shownName(name);
+  return plain === undefined ? undefined : `<${plain}>`;
+}
+
+// Base64 and hex
+const base64Line = /^[A-Za-z0-9+/=]*$/;
+const pemMarker = /^-----(BEGIN|END) [A-Za-z0-9 -]+-----$/;
+const printableLine = /^[\x20-\x7e]*$/;
+
+function isPemLine(trimmed: string): boolean {
+  return base64Line.test(trimmed) || pemMarker.test(trimmed);
+}
+
+function dataLineFault(kind: BlockKind, trimmed: string, ascii: boolean): string | undefined {
+  if (!ascii) return "holds characters outside plain ASCII";
+  switch (kind) {
+    case "pem":
+      return isPemLine(trimmed) ? undefined : "is not PEM, Base64 or hex";
+    case "static-key":
+      // "openvpn --genkey" writes "#" comment lines above the key
+      return isPemLine(trimmed) || (trimmed.startsWith("#") && printableLine.test(trimmed))
+        ? undefined
+        : "is not a line of an OpenVPN static key";
+    case "base64":
+      return base64Line.test(trimmed) ? undefined : "is not Base64";
+    case "credentials":
+      // any printable text, but nothing OpenVPN could take for a tag
+      return trimmed.startsWith("<") ? "a tag inside a block" : undefined;
+  }
+}
+
+// the plain characters of an argument; a double-quoted one may also hold blanks
+const plainToken = /^[A-Za-z0-9._:/@+=,!-]+$/;
+const quotedToken = /^"([A-Za-z0-9._:/@+=,! -]+)"(?=[ \t]|$)/;
+
+type Tokens = { readonly tokens: string[] } | { readonly fault: string };
+
+/**
+ * Splits a directive line as OpenVPN does for the plain form: blanks separate, a token that starts with "#"
+ * or ";" begins a comment, and a double-quoted token ends at its closing quote, which must be followed by a
+ * blank. Backslashes, single quotes and every other use of a quote are refused rather than interpreted.
+ */
+function tokenize(trimmed: string): Tokens {
+  const tokens: string[] = [];
+  let rest = trimmed;
+  while (rest !== "") {
+    if (rest.startsWith("#") || rest.startsWith(";")) break;
+    if (rest.startsWith('"')) {
+      const quoted = quotedToken.exec(rest);
+      if (quoted === null) return { fault: "a quoted argument holds characters outside the allowed set" };
+      tokens.push(quoted[1] ?? "");
+      rest = rest.slice(quoted[0].length);
+    } else {
+      const blank = rest.search(/[ \t]/);
+      const token = blank === -1 ? rest : rest.slice(0, blank);
+      if (!plainToken.test(token)) return { fault: "holds characters outside the allowed set" };
+      tokens.push(token);
+      rest = blank === -1 ? "" : rest.slice(blank);
+    }
+    rest = rest.replace(/^[ \t]+/, "");
+  }
+  return { tokens };
+}
+
+function directiveProblem(trimmed: string, inConnection: boolean): Omit<ProfileProblem, "line"> | undefined {
+  const firstWord = trimmed.split(/[ \t]/, 1)[0] ?? "";
+  if (firstWord.startsWith("--")) {
+    return { directive: shownName(firstWord.slice(2)), reason: 'directives are written without "--"' };
+  }
+  if (firstWord.startsWith('"')) return { reason: "directive names are written without quotes" };
+  const directive = shownName(firstWord);
+  const split = tokenize(trimmed);
+  if ("fault" in split) return { directive, reason: split.fault };
+  const [name = "", ...args] = split.tokens;
+  const rule = allowedDirectives.get(name);
+  if (rule === undefined) return { directive, reason: "is not an allowed directive" };
+  if (inConnection && !rule.inConnection) {
+    return { directive, reason: "is not allowed inside a connection block" };
+  }
+  if (!rule.accepts(args)) return { directive, reason: "has arguments outside the allowed form" };
+  return undefined;
+}
