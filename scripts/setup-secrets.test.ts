@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { constants, createPrivateKey, publicEncrypt, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -86,6 +86,36 @@ describe("setup of the development secrets", () => {
     expect(await setup(path)).toMatch(/present/);
     expect(readFileSync(path, "utf8")).toBe(before);
   });
+
+  it.each([
+    { before: 0o644, mode: "0644", file: "complete" },
+    { before: 0o666, mode: "0666", file: "complete" },
+    { before: 0o600, mode: "0600", file: "complete" },
+    { before: 0o644, mode: "0644", file: "incomplete" },
+    { before: 0o666, mode: "0666", file: "incomplete" },
+  ] as const)(
+    "leaves $file secrets that were mode $mode readable by their owner only",
+    async ({ before, file }) => {
+      const other = join(directory, `${file}-${before.toString(8)}.json`);
+      const text = file === "complete" ? readFileSync(path, "utf8") : "{}";
+      writeFileSync(other, text);
+      chmodSync(other, before);
+
+      const output = await setup(other);
+
+      expect(statSync(other).mode & 0o7777).toBe(0o600);
+      const after = readFileSync(other, "utf8");
+      if (file === "complete") {
+        expect(after).toBe(text);
+        expect(output).toMatch(/present/);
+        expect(output.includes(`its mode was ${before.toString(8)}, now 600`)).toBe(before !== 0o600);
+      } else {
+        expect(hasLocalSecretsShape(JSON.parse(after))).toBe(true);
+        expect(readdirSync(directory).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      }
+    },
+    60_000,
+  );
 
   describe("recognises the secrets file", () => {
     it("as complete when it is what the setup wrote", () => {

@@ -1,4 +1,17 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, relative } from "node:path";
 import { repositoryRoot, secretsFilePath } from "../settings/load-build-settings";
 import { generateLocalSecrets, hasLocalSecretsShape } from "./dev-secrets";
@@ -16,20 +29,45 @@ function stateOf(path: string): SecretsFileState {
   }
 }
 
+const ownerOnly = 0o600;
+
 function writePrivately(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  // written beside the target and renamed, so a run cut short never leaves half a file
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, text, { mode: 0o600 });
-  chmodSync(temporary, 0o600);
-  renameSync(temporary, path);
+  // written beside the target and renamed, so a run cut short never leaves half a file; "wx" makes a
+  // new file, created owner-only, so no file left lying there with a wider mode ever gets the secrets
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  const descriptor = openSync(temporary, "wx", ownerOnly);
+  try {
+    try {
+      // exactly owner read and write, whatever the umask took away
+      fchmodSync(descriptor, ownerOnly);
+      writeFileSync(descriptor, text);
+    } finally {
+      closeSync(descriptor);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Narrows a file that a copy or an editor may have widened to its owner; the mode it had, if it changed. */
+function keepPrivate(path: string): number | undefined {
+  const mode = statSync(path).mode & 0o7777;
+  if (mode === ownerOnly) return undefined;
+  chmodSync(path, ownerOnly);
+  return mode;
 }
 
 const path = secretsFilePath();
 const shownPath = relative(repositoryRoot, path) || path;
 const state = stateOf(path);
 if (state === "present") {
-  console.log(`Development secrets present in ${shownPath}.`);
+  const widened = keepPrivate(path);
+  const note =
+    widened === undefined ? "" : ` (its mode was ${widened.toString(8)}, now ${ownerOnly.toString(8)})`;
+  console.log(`Development secrets present in ${shownPath}${note}.`);
 } else {
   const secrets = await generateLocalSecrets();
   writePrivately(path, `${JSON.stringify(secrets, null, 2)}\n`);
