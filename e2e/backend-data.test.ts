@@ -60,6 +60,8 @@ describe.skipIf(!chromiumPath)("the app reads its data from the reference backen
       (await indexedDB.databases()).some((d) => d.name === "orvo-http-cache"),
     );
     await expect.poll(() => cachedKeys(page), { timeout: 10_000 }).toHaveLength(2);
+    // the keys are hashes of the request addresses, which hold the service's path tokens
+    for (const key of await cachedKeys(page)) expect(key).toMatch(/^[0-9a-f]{64}$/);
     await page.context().close();
   });
 
