@@ -1,11 +1,13 @@
 import type { Benchmark } from "./benchmark";
 import { desktopEngineBenchmark } from "./desktop-engine-benchmark";
+import { profileCheckBenchmark } from "./profile-check-benchmark";
 import { serverListBenchmark } from "./server-list-benchmark";
 import { tunnelProfileBenchmark } from "./tunnel-profile-benchmark";
 
 /** Every benchmark `npm run bench` knows; add new ones here. */
 export const benchmarks: readonly Benchmark[] = [
   tunnelProfileBenchmark,
+  profileCheckBenchmark,
   serverListBenchmark,
   desktopEngineBenchmark,
 ];
