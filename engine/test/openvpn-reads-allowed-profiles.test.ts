@@ -155,13 +155,21 @@ describe.skipIf(!canRun)("openvpn reads allowed profiles as the check does", () 
       breaks: ["\r\n"],
     },
     {
+      // the directive after the block is read as one only if the block closed where the check saw it close
+      name: "indented block tags",
+      lines: ["  <extra-certs>", "CERTIFICATE", "\t</extra-certs>  ", "route-nopull"],
+      readings: ["route_nopull = ENABLED"],
+    },
+    {
       name: "indented lines",
       lines: ["  route-nopull", "\tping 7"],
       readings: ["route_nopull = ENABLED", "ping_send_timeout = 7"],
     },
   ])("$name", async ({ lines, readings, breaks = bothBreaks }) => {
     for (const lineBreak of breaks) {
-      const profile = profileWith(lines).replaceAll("\n", lineBreak);
+      const certificate = secrets?.development.ca.certificate.trim() ?? "";
+      const filled = lines.map((line) => (line === "CERTIFICATE" ? certificate : line));
+      const profile = profileWith(filled).replaceAll("\n", lineBreak);
       expect(findProfileProblems(profile)).toEqual([]);
       const output = await readByOpenvpn(profile);
       expect(optionsErrors(output)).toEqual([]);
