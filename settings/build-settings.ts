@@ -51,6 +51,8 @@ export interface BuildSettings {
     oneSignalAppId: string;
   };
   privacyPolicyUrl: string;
+  /** The application's listing in the store, opened by the rating prompt. */
+  storeListingUrl: string;
   tunnel: {
     /** Route sets as lines of "route <network> <mask>". */
     routeSets: Record<RouteSetName, string>;

@@ -59,6 +59,7 @@ export const committedDefaults: CommittedSettings = {
   },
   push: { oneSignalAppId: "00000000-0000-4000-8000-000000000000" },
   privacyPolicyUrl: "https://orvovpn.example/privacy-policy",
+  storeListingUrl: "https://play.google.com/store/apps/details?id=com.orvovpn.app",
   nativeBridge: "simulated",
   simulated: {
     engine: { stageStepMs: 700 },

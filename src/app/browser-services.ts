@@ -6,6 +6,7 @@ import type { BuildSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { installSharedFirebaseApi } from "../backends/firebase-api";
 import { installComapaneyIdServices, sharedComapaneyId } from "../core/advertisements/comapaney-id";
+import { ScreenStack } from "../core/navigation/screen-stack";
 import { PendingServerChoice } from "../core/provider/pending-server-choice";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
@@ -31,6 +32,7 @@ import { DesktopEngineBridge, desktopEngineAddress } from "../platform/native-ch
 import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
 import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
 import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
+import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
@@ -97,6 +99,9 @@ export function browserServices(settings: BuildSettings): StartUpServices {
       document.documentElement,
     ),
     overlay: new LoadingOverlayController(),
+    screenStack: new ScreenStack(),
+    random: Math.random,
+    storeReview: new BrowserStoreReview(settings.storeListingUrl),
     remoteSettings: backends.firebaseApi,
     appOpenAdUnit: settings.ads.appOpenUnit,
     createHolders: () => ({

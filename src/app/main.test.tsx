@@ -5,6 +5,7 @@ import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { UpdateSetting } from "../core/models/update-setting";
+import { ScreenStack } from "../core/navigation/screen-stack";
 import { PendingServerChoice } from "../core/provider/pending-server-choice";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
@@ -15,6 +16,7 @@ import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
+import { FakeStoreReview } from "../platform/store-review/fake-store-review";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
 import { loadingOverlayLook, main, type StartUpServices } from "./main";
@@ -86,6 +88,9 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
     },
     localisation: new StubLocalisation(steps),
     overlay,
+    screenStack: new ScreenStack(),
+    random: () => 0.5,
+    storeReview: new FakeStoreReview(),
     createHolders: () => {
       steps.push("holders");
       return {

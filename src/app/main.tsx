@@ -1,12 +1,15 @@
 import type { ReactNode } from "react";
 import type { BuildSettings } from "../../settings/build-settings";
+import type { ScreenStack } from "../core/navigation/screen-stack";
 import { debugLog } from "../core/utils/debug-log";
+import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders } from "../core/view-context";
 import type { MobileAds } from "../platform/ads/definitions";
 import type { FirebaseCore } from "../platform/firebase-core/definitions";
 import type { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import type { PushMessaging } from "../platform/push-messaging/definitions";
+import type { StoreReview } from "../platform/store-review/definitions";
 import type { SystemBars } from "../platform/system-bars/definitions";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ViewRoot } from "../ui/view-context-react";
@@ -26,6 +29,9 @@ export interface StartUpServices {
   readonly systemBars: SystemBars;
   readonly localisation: LocalisationService;
   readonly overlay: LoadingOverlayController;
+  readonly screenStack: ScreenStack;
+  readonly random: RandomSource;
+  readonly storeReview: StoreReview;
   readonly createHolders: () => RegisteredHolders;
   readonly remoteSettings: RemoteSettings;
   readonly appOpenAdUnit: string;
@@ -64,7 +70,16 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
     const holders = services.createHolders();
     const ads = { mobileAds: services.mobileAds, appOpenAdUnit: services.appOpenAdUnit };
     services.mount(
-      <ViewRoot services={{ holders, overlay: services.overlay, localisation: services.localisation }}>
+      <ViewRoot
+        services={{
+          holders,
+          navigator: services.screenStack,
+          overlay: services.overlay,
+          localisation: services.localisation,
+          random: services.random,
+          storeReview: services.storeReview,
+        }}
+      >
         <MyApp
           overlay={services.overlay}
           remoteSettings={services.remoteSettings}

@@ -1,7 +1,10 @@
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
+import type { StoreReview } from "../platform/store-review/definitions";
+import type { ScreenStack } from "./navigation/screen-stack";
 import type { ServerChoice } from "./provider/server-choice";
 import type { VpnProvider } from "./provider/vpn-provider";
 import type { Locale } from "./utils/locale";
+import type { RandomSource } from "./utils/random";
 
 /** The state holders registered at the root of the view tree. */
 export interface RegisteredHolders {
@@ -11,12 +14,16 @@ export interface RegisteredHolders {
 }
 
 /**
- * What an operation started from a view may reach: the registered holders, the loading overlay,
- * the current locale and its translations, and whether the view is still shown.
+ * What an operation started from a view may reach: the registered holders, the stack of pages and dialogs
+ * over the home page, the loading overlay, the current locale and its translations, the random draws, the
+ * store-review service, and whether the view is still shown.
  */
 export interface ViewContext {
   readonly holders: RegisteredHolders;
+  readonly navigator: ScreenStack;
   readonly overlay: LoadingOverlay;
+  readonly random: RandomSource;
+  readonly storeReview: StoreReview;
   locale(): Locale;
   /** The current language's text for a translation key; a key without one shows as itself. */
   translate(key: string): string;

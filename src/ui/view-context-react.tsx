@@ -7,16 +7,22 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { Locale } from "../core/utils/locale";
+import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders, ViewContext } from "../core/view-context";
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
 import type { LocalisationService } from "../platform/localisation/definitions";
+import type { StoreReview } from "../platform/store-review/definitions";
 
 /** What the root of the view tree hands down to every view. */
 export interface RootServices {
   readonly holders: RegisteredHolders;
+  readonly navigator: ScreenStack;
   readonly overlay: LoadingOverlay;
   readonly localisation: LocalisationService;
+  readonly random: RandomSource;
+  readonly storeReview: StoreReview;
 }
 
 interface Translation {
@@ -72,7 +78,10 @@ export function useViewContext(): ViewContext {
   return useMemo<ViewContext>(
     () => ({
       holders: services.holders,
+      navigator: services.navigator,
       overlay: services.overlay,
+      random: services.random,
+      storeReview: services.storeReview,
       locale: () => localisation.locale,
       translate: (key) => localisation.translate(key),
       mounted: () => mounted.current,

@@ -1,0 +1,68 @@
+import type { VpnServerModel } from "@orvo/tunnel-profile";
+import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
+import { FakeStoreReview } from "../platform/store-review/fake-store-review";
+import { ScreenStack } from "./navigation/screen-stack";
+import type { VpnProvider } from "./provider/vpn-provider";
+import { englishUS, type Locale } from "./utils/locale";
+import type { RandomSource } from "./utils/random";
+import type { RegisteredHolders, ViewContext } from "./view-context";
+
+/** What a flow showed through the loading overlay, in order. */
+export type OverlayEvent =
+  | { readonly kind: "toast" | "error"; readonly text: string }
+  | { readonly kind: "busy"; readonly status: string | undefined }
+  | { readonly kind: "dismiss" };
+
+/**
+ * The calling view as a core operation sees it, for tests: a real screen stack the test answers, a record
+ * of the overlay, a fixed random draw and a counting store review. Translations show as "t(key)", so a test
+ * can tell a looked-up key from a literal text. Holders it was not given throw when a flow reaches them.
+ */
+export class FakeViewContext implements ViewContext {
+  readonly toasts: string[] = [];
+  readonly overlayEvents: OverlayEvent[] = [];
+  readonly choices: { context: ViewContext; server: VpnServerModel }[] = [];
+  /** What the next server choices answer; a rejection reaches the error reporter. */
+  clickResult: () => Promise<void> = async () => {};
+  readonly navigator = new ScreenStack();
+  readonly storeReview = new FakeStoreReview();
+  random: RandomSource = () => 0;
+  currentLocale: Locale = englishUS;
+  isMounted = true;
+  readonly holders: RegisteredHolders;
+
+  constructor(holders: { vpnProvider?: VpnProvider; rewordGift?: RegisteredHolders["rewordGift"] } = {}) {
+    const recordChoice: RegisteredHolders["rewordGift"] = {
+      click: (context, server) => {
+        this.choices.push({ context, server });
+        return this.clickResult();
+      },
+    };
+    this.holders = {
+      get vpnProvider(): VpnProvider {
+        if (holders.vpnProvider === undefined) throw new Error("this test gave no VPN state holder");
+        return holders.vpnProvider;
+      },
+      rewordGift: holders.rewordGift ?? recordChoice,
+    };
+  }
+
+  readonly overlay: LoadingOverlay = {
+    showToast: (text) => {
+      this.toasts.push(text);
+      this.overlayEvents.push({ kind: "toast", text });
+    },
+    showError: (text) => this.overlayEvents.push({ kind: "error", text }),
+    show: (status) => this.overlayEvents.push({ kind: "busy", status }),
+    dismiss: () => this.overlayEvents.push({ kind: "dismiss" }),
+  };
+
+  /** The error notes shown, in order. */
+  get errors(): string[] {
+    return this.overlayEvents.flatMap((event) => (event.kind === "error" ? [event.text] : []));
+  }
+
+  locale = () => this.currentLocale;
+  translate = (key: string) => `t(${key})`;
+  mounted = () => this.isMounted;
+}
