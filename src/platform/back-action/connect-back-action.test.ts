@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { type DialogContent, ScreenStack } from "../../core/navigation/screen-stack";
+import { connectBackAction, type HistoryLike } from "./connect-back-action";
+
+/** A browser's session history: entries, a position, and "popstate" after each step back, later. */
+class FakeHistory extends EventTarget implements HistoryLike {
+  readonly states: unknown[] = [null];
+  index = 0;
+
+  get state(): unknown {
+    return this.states[this.index];
+  }
+
+  pushState(state: unknown): void {
+    this.states.splice(this.index + 1, Number.POSITIVE_INFINITY, state);
+    this.index++;
+  }
+
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    setTimeout(() => this.dispatchEvent(new Event("popstate")), 0);
+  }
+
+  /** The person presses the browser's back button. */
+  pressBack(): Promise<void> {
+    this.back();
+    return settle();
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+const question: DialogContent = { kind: "alert", title: "t", body: "b", actions: [] };
+
+function setUp(fromHome?: () => void) {
+  const stack = new ScreenStack();
+  const history = new FakeHistory();
+  let deviceBack: (() => void) | undefined;
+  connectBackAction(stack, {
+    history,
+    events: history,
+    deviceBackKey: (onBack) => {
+      deviceBack = onBack;
+      return () => {
+        deviceBack = undefined;
+      };
+    },
+    fromHome,
+  });
+  return { stack, history, pressDeviceBack: () => deviceBack?.() };
+}
+
+describe("the back action", () => {
+  it("closes the top dialog, then the page under it, and stays in the app", async () => {
+    const { stack, history } = setUp();
+    void stack.push("serverList");
+    void stack.showDialog(question);
+    await history.pressBack();
+    expect(stack.entries.map((entry) => entry.kind)).toEqual(["page"]);
+    await history.pressBack();
+    expect(stack.entries).toEqual([]);
+    // the page's own entry is still there: one more back would leave, as it should from home
+    expect(history.index).toBe(0);
+  });
+
+  it("keeps a blocking dialog open and the app in place", async () => {
+    const { stack, history } = setUp();
+    void stack.showDialog({ kind: "spinner" }, false);
+    await history.pressBack();
+    await history.pressBack();
+    expect(stack.entries.map((entry) => entry.kind)).toEqual(["dialog"]);
+    expect(history.index).toBe(1);
+  });
+
+  it("takes its own history entry away when the flows empty the stack, without a back action", async () => {
+    const { stack, history } = setUp();
+    void stack.push("serverList");
+    void stack.showDialog(question);
+    stack.popTimes(2);
+    await settle();
+    expect(history.index).toBe(0);
+    void stack.push("serverList");
+    await settle();
+    expect(history.index).toBe(1);
+    expect(stack.entries).toHaveLength(1);
+  });
+
+  it("survives a new entry pushed while its own step back is still under way", async () => {
+    const { stack, history } = setUp();
+    void stack.showDialog(question);
+    stack.pop();
+    void stack.replace("serverList");
+    await settle();
+    expect(stack.entries.map((entry) => entry.kind)).toEqual(["page"]);
+    expect(history.index).toBe(1);
+    await history.pressBack();
+    expect(stack.entries).toEqual([]);
+  });
+
+  it("hands the device's back key the same order, and home's own meaning when nothing is open", async () => {
+    const left: string[] = [];
+    const { stack, pressDeviceBack } = setUp(() => left.push("home"));
+    void stack.push("serverList");
+    pressDeviceBack();
+    expect(stack.entries).toEqual([]);
+    expect(left).toEqual([]);
+    pressDeviceBack();
+    expect(left).toEqual(["home"]);
+  });
+});

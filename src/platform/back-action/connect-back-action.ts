@@ -1,0 +1,63 @@
+import type { ScreenStack } from "../../core/navigation/screen-stack";
+
+/** The part of the browser's history the back action needs. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  back(): void;
+}
+
+export interface BackActionSources {
+  readonly history: HistoryLike;
+  /** Where "popstate" arrives: the window. */
+  readonly events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  /** The device's back key (Capacitor's "backButton"); absent in the browser. */
+  readonly deviceBackKey?: (onBack: () => void) => () => void;
+  /** What a back action does when nothing lies over the home page. */
+  readonly fromHome?: () => void;
+}
+
+const layerState = { orvoLayer: true } as const;
+
+function isLayerState(state: unknown): boolean {
+  return typeof state === "object" && state !== null && (state as { orvoLayer?: unknown }).orvoLayer === true;
+}
+
+/**
+ * Makes the browser's back and the device's back key close the top page or dialog first. While anything
+ * lies over the home page, one history entry of our own sits over the page's own entry: going back takes it
+ * away, which counts as one back action, and it is put back while the stack still holds something. So the
+ * browser never leaves the app while a dialog is open, and the home page is never popped.
+ */
+export function connectBackAction(stack: ScreenStack, sources: BackActionSources): () => void {
+  const { history, events } = sources;
+  // our own history.back() calls, whose popstate is no back action
+  let ownPops = 0;
+
+  const sync = () => {
+    const layered = isLayerState(history.state);
+    if (stack.entries.length > 0 && !layered) history.pushState(layerState, "");
+    else if (stack.entries.length === 0 && layered && ownPops === 0) {
+      ownPops++;
+      history.back();
+    }
+  };
+  const back = () => {
+    if (!stack.back()) sources.fromHome?.();
+  };
+  const onPopState = () => {
+    if (ownPops > 0) ownPops--;
+    else back();
+    sync();
+  };
+
+  stack.addListener(sync);
+  events.addEventListener("popstate", onPopState);
+  const stopDeviceKey = sources.deviceBackKey?.(back);
+  sync();
+  return () => {
+    stack.removeListener(sync);
+    events.removeEventListener("popstate", onPopState);
+    stopDeviceKey?.();
+  };
+}

@@ -1,0 +1,40 @@
+import "@fortawesome/fontawesome-free/css/fontawesome.css";
+import "@fortawesome/fontawesome-free/css/solid.css";
+import "@fortawesome/fontawesome-free/css/brands.css";
+import { cssColor } from "../../core/resources/warna";
+
+/** The icon-font glyphs the screens draw, by their code points. */
+export const glyphs = {
+  video: { set: "brands", codePoint: 0xf167 },
+  gift: { set: "solid", codePoint: 0xf06b },
+  crown: { set: "solid", codePoint: 0xf521 },
+  signal: { set: "solid", codePoint: 0xf012 },
+  bolt: { set: "solid", codePoint: 0xf0e7 },
+  power: { set: "solid", codePoint: 0xf011 },
+  close: { set: "solid", codePoint: 0xf00d },
+  chevronDown: { set: "solid", codePoint: 0xf078 },
+} as const;
+
+export type GlyphName = keyof typeof glyphs;
+
+interface GlyphProps {
+  name: GlyphName;
+  size: number;
+  /** 0xAARRGGBB. */
+  color: number;
+}
+
+/** One glyph of the icon font; decorative, so screen readers skip it. */
+export function Glyph({ name, size, color }: GlyphProps) {
+  const glyph = glyphs[name];
+  return (
+    <span
+      className={glyph.set === "brands" ? "fa-brands" : "fa-solid"}
+      data-glyph={name}
+      aria-hidden="true"
+      style={{ fontSize: size, lineHeight: 1, color: cssColor(color), display: "inline-block" }}
+    >
+      {String.fromCodePoint(glyph.codePoint)}
+    </span>
+  );
+}

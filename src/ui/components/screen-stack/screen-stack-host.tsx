@@ -1,0 +1,142 @@
+import type { ComponentType } from "react";
+import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
+import { CustomStyles } from "../../../core/resources/custom-styles";
+import { gateGlyphOf } from "../../../core/selection/gate-kind";
+import { useNotifier } from "../../hooks/use-notifier";
+import { textStyleCss } from "../../text-style";
+import { Glyph } from "../glyph";
+import "./screen-stack-host.css";
+
+type DialogEntry = Extract<StackEntry, { kind: "dialog" }>;
+
+interface ScreenStackHostProps {
+  stack: ScreenStack;
+  /** The view of each full page. */
+  pages: Readonly<Record<PageRoute, ComponentType>>;
+}
+
+/**
+ * Draws what lies over the home page, bottom to top: full pages cover the screen, dialogs sit on a dimmed
+ * backdrop. Only the top entry takes touches; the ones below stay mounted, as the stack keeps them.
+ */
+export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
+  useNotifier(stack);
+  const { entries } = stack;
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1;
+        if (entry.kind === "page") {
+          const Page = pages[entry.route];
+          return (
+            <section
+              key={entry.id}
+              className="stack-page ion-page"
+              data-route={entry.route}
+              inert={!isTop}
+              style={{ zIndex: 1000 + index }}
+            >
+              <Page />
+            </section>
+          );
+        }
+        return <DialogLayer key={entry.id} stack={stack} entry={entry} isTop={isTop} depth={index} />;
+      })}
+    </>
+  );
+}
+
+function DialogLayer({
+  stack,
+  entry,
+  isTop,
+  depth,
+}: {
+  stack: ScreenStack;
+  entry: DialogEntry;
+  isTop: boolean;
+  depth: number;
+}) {
+  const { content } = entry;
+  return (
+    <div className="stack-dialog" data-kind={content.kind} inert={!isTop} style={{ zIndex: 1000 + depth }}>
+      <button
+        type="button"
+        className="stack-dialog__backdrop"
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={() => {
+          if (entry.dismissible) stack.close(entry.id);
+        }}
+      />
+      {content.kind === "alert" ? (
+        <div className="stack-dialog__panel" role="alertdialog" aria-modal="true" aria-label={content.title}>
+          <h2 className="stack-dialog__title">{content.title}</h2>
+          <p className="stack-dialog__body">{content.body}</p>
+          <div className="stack-dialog__actions">
+            {content.actions.map((action) => (
+              <button
+                key={action.label}
+                type="button"
+                className="stack-dialog__action"
+                onClick={() => stack.answer(entry.id, action.answer)}
+              >
+                {action.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+      {content.kind === "watchVideo" ? (
+        <WatchVideoPanel content={content} onClose={() => stack.close(entry.id)} />
+      ) : null}
+      {content.kind === "spinner" ? (
+        <div className="stack-dialog__spinner-box" role="progressbar" aria-busy="true">
+          <span className="stack-dialog__spinner" />
+        </div>
+      ) : null}
+      {content.kind === "progressBar" ? (
+        <div className="stack-dialog__progress" role="progressbar" aria-busy="true" aria-label={content.text}>
+          <div className="stack-dialog__progress-fill" />
+          <span className="stack-dialog__progress-text">{content.text}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function WatchVideoPanel({
+  content,
+  onClose,
+}: {
+  content: Extract<DialogEntry["content"], { kind: "watchVideo" }>;
+  onClose: () => void;
+}) {
+  const gate = gateGlyphOf(content.gateKind);
+  return (
+    <div className="stack-dialog__panel" role="dialog" aria-modal="true" aria-label={content.text}>
+      <div className="stack-dialog__gate">
+        <button type="button" className="stack-dialog__close" aria-label="Close" onClick={onClose}>
+          <Glyph name="close" size={18} color={0xde000000} />
+        </button>
+        <Glyph name={gate.glyph} size={40} color={gate.color} />
+      </div>
+      <p
+        className="stack-dialog__body stack-dialog__body--centred"
+        style={textStyleCss(CustomStyles.subHeaderTextStyleCu)}
+      >
+        {content.text}
+      </p>
+      <div className="stack-dialog__actions stack-dialog__actions--centred">
+        <button
+          type="button"
+          className="stack-dialog__raised"
+          style={textStyleCss(CustomStyles.registerbottonTextStyle)}
+          onClick={content.onWatch}
+        >
+          {content.buttonLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
