@@ -105,6 +105,16 @@ describe("ScreenStack", () => {
     expect(stack.entries).toEqual([]);
   });
 
+  it("lets a flow close the progress dialog it opened, once its work is done", async () => {
+    const stack = new ScreenStack();
+    const progress = stack.openDialog({ kind: "progressBar", text: "Fetching" });
+    expect(stack.top?.id).toBe(progress.id);
+    progress.close();
+    progress.close();
+    expect(await progress.outcome).toEqual({ closedBy: "dismissal" });
+    expect(stack.entries).toEqual([]);
+  });
+
   it("closes an entry below the top without touching the ones above it", async () => {
     const stack = new ScreenStack();
     void stack.push("serverList");

@@ -46,6 +46,14 @@ export type StackEntry =
 export type DialogOutcome<Answer> =
   { readonly closedBy: "answer"; readonly answer: Answer } | { readonly closedBy: "dismissal" };
 
+/** A dialog that is shown: its flow may close it itself, or wait for how it was closed. */
+export interface OpenDialog<Answer> {
+  readonly id: number;
+  readonly outcome: Promise<DialogOutcome<Answer>>;
+  /** Closes it as dismissed, if it is still open. */
+  close(): void;
+}
+
 /**
  * The stack of what lies over the home page: full pages and dialogs, both steps of the same stack, so that
  * going back closes the top one whatever it is. The home page itself is never on it, so no way back can
@@ -71,9 +79,14 @@ export class ScreenStack extends ChangeNotifier {
 
   /** Shows a dialog; settles with its answer, or with a dismissal when it was closed any other way. */
   showDialog<Answer>(content: DialogContent, dismissible = true): Promise<DialogOutcome<Answer>> {
-    return this.#add({ kind: "dialog", id: this.#nextId++, content, dismissible }) as Promise<
-      DialogOutcome<Answer>
-    >;
+    return this.openDialog<Answer>(content, dismissible).outcome;
+  }
+
+  /** Shows a dialog that its flow may close itself, as a progress dialog is when its work ends. */
+  openDialog<Answer>(content: DialogContent, dismissible = true): OpenDialog<Answer> {
+    const id = this.#nextId++;
+    const outcome = this.#add({ kind: "dialog", id, content, dismissible }) as Promise<DialogOutcome<Answer>>;
+    return { id, outcome, close: () => this.close(id) };
   }
 
   /** Closes one dialog with an answer; a dialog that is gone already changes nothing. */
