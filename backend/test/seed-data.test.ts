@@ -55,12 +55,38 @@ const groupOf = (address: string) =>
 const plainOf = (server: ServerSeed) =>
   server.development_credentials as { username: string; password: string };
 
+interface CountryGroup {
+  representative: ServerSeed;
+  shown: boolean;
+  /** Every server that is on (status 0) in the representative's country, in list order. */
+  servers: ServerSeed[];
+}
+
+/**
+ * The country list as the app builds it: a representative for each run of one country among the servers
+ * that are on; a representative with gate kind 0 or 1 hides its country.
+ */
+function countryGroups(servers: readonly ServerSeed[]): CountryGroup[] {
+  const on = servers.filter((server) => server.status === 0);
+  const representatives: ServerSeed[] = [];
+  for (const server of on) {
+    if (server.country_en !== representatives.at(-1)?.country_en) representatives.push(server);
+  }
+  return representatives.map((representative) => ({
+    representative,
+    shown: representative.comingsoon !== 0 && representative.comingsoon !== 1,
+    servers: on.filter((server) => server.country_en === representative.country_en),
+  }));
+}
+
 describe("seed servers", () => {
   const values = (key: string) => new Set(seed.map((server) => server[key]));
 
-  it("are about thirty with unique ids", () => {
-    expect(seed.length).toBeGreaterThanOrEqual(25);
+  it("are forty to sixty with unique ids and names", () => {
+    expect(seed.length).toBeGreaterThanOrEqual(40);
+    expect(seed.length).toBeLessThanOrEqual(60);
     expect(values("id").size).toBe(seed.length);
+    expect(values("name").size).toBe(seed.length);
   });
 
   it.each([
@@ -91,13 +117,27 @@ describe("seed servers", () => {
     for (const address of others) expect(address).toMatch(/^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d{1,3}$/);
   });
 
-  it("span eight or more countries, in consecutive and separated runs", () => {
+  it("span twelve or more countries, in consecutive and separated runs", () => {
     const countries = seed.map((server) => server.country_en as string);
-    expect(new Set(countries).size).toBeGreaterThanOrEqual(8);
+    expect(new Set(countries).size).toBeGreaterThanOrEqual(12);
     const runs = countries.filter((country, index) => country !== countries[index - 1]);
     expect(runs.length).toBeLessThan(countries.length);
     expect(new Set(runs).size).toBeLessThan(runs.length);
-    for (const server of seed) expect(server.country_ar).toEqual(expect.stringMatching(/\p{Script=Arabic}/u));
+  });
+
+  it("carry Arabic names, one for each country", () => {
+    const arabicNames = new Map<unknown, Set<unknown>>();
+    for (const server of seed) {
+      expect([server.name_ar, server.country_ar]).toEqual([
+        expect.stringMatching(/\p{Script=Arabic}/u),
+        expect.stringMatching(/\p{Script=Arabic}/u),
+      ]);
+      arabicNames.set(
+        server.country_en,
+        (arabicNames.get(server.country_en) ?? new Set()).add(server.country_ar),
+      );
+    }
+    expect([...arabicNames.values()].filter((names) => names.size > 1)).toEqual([]);
   });
 
   it.each(seed.map((server) => [server.name, server] as const))(
@@ -128,6 +168,68 @@ describe("seed servers", () => {
       expect(plainOf(server).username).not.toBe("");
       expect(plainOf(server).password).not.toBe("");
     }
+  });
+});
+
+describe("the seed's server list as the app shows it", () => {
+  const groups = countryGroups(seed);
+  const shown = groups.filter((group) => group.shown);
+  const positionOf = (server: ServerSeed) => seed.indexOf(server);
+
+  it("keeps most servers on and a few off", () => {
+    const off = seed.filter((server) => server.status !== 0);
+    expect(off.length).toBeGreaterThanOrEqual(3);
+    expect(off.length).toBeLessThan(seed.length / 4);
+  });
+
+  it("shows ten or more countries, each with several servers", () => {
+    expect(new Set(shown.map((group) => group.representative.country_en)).size).toBeGreaterThanOrEqual(10);
+    const small = shown.filter((group) => group.servers.length < 2);
+    expect(small.map((group) => group.representative.country_en)).toEqual([]);
+  });
+
+  it.each([2, 3, 4, 5, 6, 7])("reaches gate kind %i on a shown server", (gateKind) => {
+    const reachable = shown.flatMap((group) => group.servers).map((server) => server.comingsoon);
+    expect(reachable).toContain(gateKind);
+  });
+
+  it("hides a country whose representative has no gate, though later servers of it have one", () => {
+    const shownCountries = new Set(shown.map((group) => group.representative.country_en));
+    const hidden = groups.filter(
+      (group) =>
+        !group.shown &&
+        !shownCountries.has(group.representative.country_en) &&
+        group.servers.some((server) => server.comingsoon !== 0 && server.comingsoon !== 1),
+    );
+    expect(hidden).not.toEqual([]);
+  });
+
+  it("shows a country of two separated runs twice, each group listing several servers of both runs", () => {
+    const countries = shown.map((group) => group.representative.country_en);
+    const again = shown.filter((group, index) => countries.indexOf(group.representative.country_en) < index);
+    expect(again).not.toEqual([]);
+    for (const group of again) {
+      const start = positionOf(group.representative);
+      const earlier = group.servers.filter((server) => positionOf(server) < start);
+      expect([earlier.length, group.servers.length - earlier.length]).toEqual([
+        expect.toSatisfy((count: number) => count >= 2),
+        expect.toSatisfy((count: number) => count >= 2),
+      ]);
+    }
+  });
+
+  // an off server first in its run must not become the representative: its gate kind would hide the country
+  it("holds an off server without a gate just ahead of a shown country's representative", () => {
+    const skipped = shown.filter((group) => {
+      const before = seed[positionOf(group.representative) - 1];
+      return (
+        before !== undefined &&
+        before.status !== 0 &&
+        before.country_en === group.representative.country_en &&
+        (before.comingsoon === 0 || before.comingsoon === 1)
+      );
+    });
+    expect(skipped).not.toEqual([]);
   });
 });
 
