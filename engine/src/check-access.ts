@@ -13,6 +13,8 @@ export type AccessVerdict =
   /** The reason names what was wrong, never the token. */
   | { readonly allowed: false; readonly status: 401 | 403 | 404; readonly reason: string };
 
+const maximumLoggedOrigin = 100;
+
 // digests of equal length, so the comparison takes the same time whatever the length of the guess
 function sameSecret(given: string, expected: string): boolean {
   const digest = (text: string) => createHash("sha256").update(text).digest();
@@ -28,15 +30,26 @@ export function checkAccess(
   request: { readonly url?: string | undefined; readonly headers: IncomingHttpHeaders },
   rules: AccessRules,
 ): AccessVerdict {
-  const url = new URL(request.url ?? "/", "http://127.0.0.1");
-  if (url.pathname !== "/") return { allowed: false, status: 404, reason: "unknown path" };
-  const tokens = url.searchParams.getAll(engineTokenParameter);
+  // split by hand: the URL parser throws on targets such as "//" or "//[", and the only path served is "/"
+  const target = request.url ?? "/";
+  const queryStart = target.indexOf("?");
+  const path = queryStart < 0 ? target : target.slice(0, queryStart);
+  if (path !== "/") return { allowed: false, status: 404, reason: "unknown path" };
+  const query = new URLSearchParams(queryStart < 0 ? "" : target.slice(queryStart + 1));
+  const tokens = query.getAll(engineTokenParameter);
   const [token] = tokens;
   if (tokens.length !== 1 || token === undefined || !sameSecret(token, rules.token)) {
     return { allowed: false, status: 401, reason: "missing or wrong token" };
   }
   const origin = request.headers.origin;
   if (origin === undefined) return { allowed: false, status: 403, reason: "no origin" };
-  if (origin !== rules.allowedOrigin) return { allowed: false, status: 403, reason: `origin ${origin}` };
+  if (origin !== rules.allowedOrigin) {
+    // the header is the caller's text: quoted and cut short, so it cannot forge or flood log lines
+    return {
+      allowed: false,
+      status: 403,
+      reason: `origin ${JSON.stringify(origin.slice(0, maximumLoggedOrigin))}`,
+    };
+  }
   return { allowed: true };
 }

@@ -40,7 +40,11 @@ export class EngineConnection {
     this.#channels = channels;
     this.#log = log;
     socket.on("message", (data, isBinary) => {
-      void this.#onFrame(data, isBinary);
+      // a frame that breaks the engine ends this connection, never the daemon
+      this.#onFrame(data, isBinary).catch((error: unknown) => {
+        this.#log(`a frame could not be served: ${error instanceof Error ? error.message : String(error)}`);
+        socket.terminate();
+      });
     });
     // an oversized or broken frame closes the socket; the error must not reach the process
     socket.on("error", (error) => this.#log(`connection closed: ${error.message}`));

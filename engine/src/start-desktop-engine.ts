@@ -8,6 +8,7 @@ import { checkAccess } from "./check-access.ts";
 import { EngineChannels } from "./engine-channels.ts";
 import { EngineConnection } from "./engine-connection.ts";
 import { hasNetwork } from "./has-network.ts";
+import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
 
 export interface DesktopEngineOptions {
@@ -23,6 +24,10 @@ export interface DesktopEngineOptions {
   handshakeTimeoutMs?: number;
   /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
   stopTimeoutMs?: number;
+  /** A connection that has not completed its WebSocket upgrade by then is closed; default 5000. */
+  upgradeTimeoutMs?: number;
+  /** Connections beyond this many waiting for their upgrade are closed at once; default 16. */
+  maximumPendingUpgrades?: number;
   /** Answers "stage_isconnected"; default: an interface other than the loopback has an address. */
   hasNetwork?: () => Promise<boolean>;
   /** Never given a credential or the token. */
@@ -43,6 +48,7 @@ const host = "127.0.0.1";
 const maximumFrameBytes = 1024 * 1024;
 
 const statusTexts: Readonly<Record<number, string>> = {
+  400: "Bad Request",
   401: "Unauthorized",
   403: "Forbidden",
   404: "Not Found",
@@ -81,19 +87,43 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
   const server = createServer((_request, response) => {
     response.writeHead(426, { Connection: "close", Upgrade: "websocket" }).end();
   });
+  const pending = limitPendingUpgrades(server, {
+    timeoutMs: options.upgradeTimeoutMs ?? 5_000,
+    maximum: options.maximumPendingUpgrades ?? 16,
+    log,
+  });
+  const answer = (status: keyof typeof statusTexts) =>
+    `HTTP/1.1 ${status} ${statusTexts[status]}\r\nConnection: close\r\n\r\n`;
+  // answers and ends at once, whatever the client does: its request is not worth a second look
+  const dropWith = (socket: Socket, status: keyof typeof statusTexts) => {
+    if (socket.writable && socket.bytesWritten === 0) socket.write(answer(status));
+    socket.destroy();
+  };
+  // a request the parser cannot read: Node's own answer, made explicit
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === "ECONNRESET") socket.destroy();
+    else dropWith(socket, 400);
+  });
   server.on("upgrade", (request, socket: Socket, head) => {
     socket.on("error", () => socket.destroy());
-    const verdict = checkAccess(request, { token, allowedOrigin });
-    if (!verdict.allowed) {
-      log(`refused a connection (${verdict.status}): ${verdict.reason}`);
-      socket.end(`HTTP/1.1 ${verdict.status} ${statusTexts[verdict.status]}\r\nConnection: close\r\n\r\n`);
-      return;
+    try {
+      const verdict = checkAccess(request, { token, allowedOrigin });
+      if (!verdict.allowed) {
+        log(`refused a connection (${verdict.status}): ${verdict.reason}`);
+        socket.end(answer(verdict.status));
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (webSocket) => {
+        pending.upgraded(socket);
+        const connection = new EngineConnection(webSocket, channels, log);
+        connections.add(connection);
+        webSocket.once("close", () => connections.delete(connection));
+      });
+    } catch (error) {
+      // whatever went wrong concerns this request alone
+      log(`an upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      dropWith(socket, 400);
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const connection = new EngineConnection(webSocket, channels, log);
-      connections.add(connection);
-      webSocket.once("close", () => connections.delete(connection));
-    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -103,6 +133,8 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
       resolve();
     });
   });
+  // e.g. EMFILE when accepting a connection: the server goes on listening
+  server.on("error", (error) => log(`the server: ${error.message}`));
   const { port } = server.address() as AddressInfo;
   const url = `ws://${host}:${port}/`;
   log(`engine listening on ${url} for ${allowedOrigin}`);
