@@ -14,7 +14,8 @@ import {
 } from "../../src/platform/native-channels/definitions.ts";
 import { EngineStage } from "./engine-stage.ts";
 import type { EngineErrorCode } from "./protocol.ts";
-import { TunnelSession, usableCredentials } from "./tunnel-session.ts";
+import { screenCredentials } from "./screen-credentials.ts";
+import { TunnelSession } from "./tunnel-session.ts";
 
 /** A request the engine turns down; the code and message go back to the caller. */
 export class EngineRequestError extends Error {
@@ -153,20 +154,28 @@ export class EngineChannels {
     const problems = findProfileProblems(profileText);
     if (problems.length > 0)
       throw new EngineRequestError("unsafe-profile", new UnsafeProfileError(problems).message, problems);
-    const credentials = usableCredentials(username, password);
+    const screened = screenCredentials(username, password);
     const { log } = this.#services;
-    if (credentials === undefined && (username !== undefined || password !== undefined)) {
-      log("the start request's credentials are incomplete or hold a line break; they are not used");
+    if (screened.kind === "refused") log(`${screened.reason}; openvpn is not started`);
+    else if (screened.kind === "none" && (username !== undefined || password !== undefined)) {
+      log("the start request's credentials are incomplete; they are not used");
     }
     await this.#queued(async () => {
       if (this.#closed) throw new EngineRequestError("failed", "the engine is stopping");
       // a new start replaces the tunnel under way without reporting its end: the new one's stages follow
       await this.#session?.stop();
+      this.#session = undefined;
+      if (screened.kind === "refused") {
+        // the stages of a start that ends for want of usable credentials, without openvpn ever seeing them
+        for (const stage of [EngineStage.connecting, EngineStage.authFailed, EngineStage.noProcess])
+          this.#publish(stage);
+        return;
+      }
       const session: TunnelSession = new TunnelSession({
         openvpnCommand: this.#services.openvpnCommand,
         workDirectory: this.#services.workDirectory,
         profileText,
-        credentials,
+        credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,
         log,

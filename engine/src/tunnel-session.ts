@@ -6,11 +6,7 @@ import { isSafeToLog } from "./is-safe-to-log.ts";
 import { ManagementClient } from "./management-client.ts";
 import { openvpnArguments } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
-import {
-  credentialCommands,
-  isSendableArgument,
-  type TunnelCredentials,
-} from "./quote-management-argument.ts";
+import { credentialCommands, type TunnelCredentials } from "./quote-management-argument.ts";
 import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
 import { startProcess, waitForExit } from "./start-process.ts";
 
@@ -226,12 +222,4 @@ export class TunnelSession {
       });
     }
   }
-}
-
-/** The credentials of a start request, when both are texts that can be sent to OpenVPN. */
-export function usableCredentials(username: unknown, password: unknown): TunnelCredentials | undefined {
-  if (typeof username !== "string" || typeof password !== "string") return undefined;
-  if (username === "" || password === "") return undefined;
-  if (!isSendableArgument(username) || !isSendableArgument(password)) return undefined;
-  return { username, password };
 }

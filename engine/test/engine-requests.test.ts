@@ -156,6 +156,7 @@ describe("requests to the engine", () => {
       ["an empty profile", { cnf: "  \n", unm: "u", psd: "p" }],
       ["a profile that is not a text", { cnf: 42 }],
       ["a user name that is not a text", { cnf: "client\nremote vpn.example.test", unm: ["u"], psd: "p" }],
+      ["a password that is a number", { cnf: "client\nremote vpn.example.test", unm: "u", psd: 7 }],
       ["a name that is not a text", { cnf: "client\nremote vpn.example.test", nm: { city: "Oran" } }],
     ])("refuses %s without starting openvpn", async (_case, args) => {
       const answer = await (await client()).request({

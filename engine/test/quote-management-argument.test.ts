@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { credentialCommands, quoteManagementArgument } from "../src/quote-management-argument";
-import { usableCredentials } from "../src/tunnel-session";
 
 describe("quoteManagementArgument", () => {
   it.each([
@@ -34,22 +33,5 @@ describe("credentialCommands", () => {
     expect(credentialCommands("Auth", { username: "u", password: "p" }, false)).toEqual([
       'password "Auth" "p"',
     ]);
-  });
-});
-
-describe("usableCredentials", () => {
-  it.each<[unknown, unknown, boolean]>([
-    ["user", "secret", true],
-    ['quo"te', "back\\slash", true],
-    [undefined, "secret", false],
-    ["user", undefined, false],
-    ["", "secret", false],
-    ["user", "", false],
-    ["user", "two\nlines", false],
-    ["us\rer", "secret", false],
-    [7, "secret", false],
-  ])("user name %j with password %j: %s", (username, password, usable) => {
-    const credentials = usableCredentials(username, password);
-    expect(credentials).toEqual(usable ? { username, password } : undefined);
   });
 });

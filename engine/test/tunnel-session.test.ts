@@ -219,13 +219,6 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         true,
       ],
       [
-        "the credentials hold a line break",
-        { scenario: { steps: connectSteps } },
-        { psd: "first line\nsignal SIGHUP" },
-        ["connecting", "auth_failed", "noprocess"],
-        true,
-      ],
-      [
         "openvpn asks for a secret the engine does not have",
         { scenario: { steps: [{ send: ">PASSWORD:Need 'Private Key' password" }] } },
         {},
@@ -329,6 +322,57 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     await engine?.close();
     expect(pid !== undefined && isRunning(pid)).toBe(false);
     expect(await area.runDirectories()).toEqual([]);
+  });
+
+  describe("credentials openvpn would not take as sent", () => {
+    it.each<[string, ChannelArguments]>([
+      ["a password with a line break", { psd: "first line\nsignal SIGHUP" }],
+      ["a user name with a carriage return", { unm: "player\rsignal SIGHUP" }],
+      ["a password with a tab, which openvpn drops", { psd: "pass\tword" }],
+      ["a user name with U+0001", { unm: "pla\u0001yer" }],
+      ["a password with DEL", { psd: "pass\u007fword" }],
+      ["a password with a lone surrogate", { psd: "pass\ud800word" }],
+      ["a password of 257 bytes", { psd: "x".repeat(257) }],
+      ["a user name of 129 two-byte characters (258 bytes)", { unm: "é".repeat(129) }],
+    ])("refuse %s before openvpn runs", async (_case, args) => {
+      const client = await startEngine({ scenario: { steps: connectSteps } });
+      expect(await start(client, args)).toMatchObject({ kind: "answer", value: null });
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "auth_failed", "noprocess"]);
+      expect(area.records()).toEqual([]);
+      expect(await area.runDirectories()).toEqual([]);
+      expect(log.some((line) => line.endsWith("; openvpn is not started"))).toBe(true);
+      for (const value of Object.values(args)) {
+        expect(log.filter((line) => line.includes(String(value).slice(0, 16)))).toEqual([]);
+      }
+    });
+
+    it.each<[string, ChannelArguments]>([
+      ["a password of 256 bytes", { psd: "x".repeat(256) }],
+      ["a user name of 128 two-byte characters (256 bytes)", { unm: "é".repeat(128) }],
+      ["a password of 256 quotes, 512 bytes once escaped", { psd: '"'.repeat(256) }],
+      ["blanks and characters beyond ASCII", { unm: " pl\u00a0yer ", psd: "wörd 😀 \u0085" }],
+    ])("pass %s to openvpn as they are", async (_case, args) => {
+      const client = await startEngine({ scenario: { steps: connectSteps } });
+      await start(client, args);
+      await client.waitForStage("connected");
+      const sent = area.records().filter((entry) => entry.event === "credential");
+      expect(sent.map((entry) => entry.value)).toEqual([args.unm ?? username, args.psd ?? password]);
+    });
+
+    it("stop the tunnel under way all the same", async () => {
+      const client = await startEngine({ scenario: { steps: [{ state: "CONNECTED" }] } });
+      await start(client);
+      await client.waitForStage("connected");
+      const [pid] = area.tunnelPids();
+
+      await start(client, { psd: "x".repeat(300) });
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "connected", "connecting", "auth_failed", "noprocess"]);
+      expect(pid !== undefined && isRunning(pid)).toBe(false);
+      expect(area.tunnelPids()).toHaveLength(1);
+      expect(await area.runDirectories()).toEqual([]);
+    });
   });
 
   describe("unsafe profiles", () => {
