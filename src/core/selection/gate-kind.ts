@@ -46,3 +46,19 @@ export function placementCodeOf(gateKind: number | undefined, draw: 3 | 4 | 5): 
 export function drawChoiceAd(random: RandomSource): 3 | 4 | 5 {
   return getRandomElement([3, 4, 5] as const, random);
 }
+
+/** The loading overlay that gate kinds 6 and 7 show while their required ad is looked for. */
+export interface AdSearch {
+  /** The translation key of the overlay's text; none for a plain overlay. */
+  readonly statusKey: string | undefined;
+  readonly durationMs: number;
+}
+
+const adSearchMs = 3000;
+
+/** Only the gates that require their ad search for it first; the others go straight to the ad. */
+export function adSearchOf(gateKind: number | undefined): AdSearch | undefined {
+  if (gateKind === 6) return { statusKey: "adssearsh", durationMs: adSearchMs };
+  if (gateKind === 7) return { statusKey: undefined, durationMs: adSearchMs };
+  return undefined;
+}

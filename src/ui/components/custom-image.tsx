@@ -1,12 +1,21 @@
 import { useState } from "react";
+import { defaultFlag, flagPictureName } from "../../core/selection/flag-picture";
 
 export type ImageFit = "cover" | "contain" | "fill" | "none" | "scale-down";
 
-export function flagPicturePath(flag: string): string {
-  return `assets/flags/${flag.toLowerCase()}.png`;
+// from the app's base: a page-relative path breaks as soon as the page's own address is nested
+function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
 }
 
-export const defaultFlagPicture = "assets/flags/default.png";
+/** The picture of a flag; a flag that is no plain picture name gets the default picture. */
+export function flagPicturePath(flag: string): string {
+  return assetUrl(`assets/flags/${flagPictureName(flag)}.png`);
+}
+
+export function defaultFlagPicturePath(): string {
+  return flagPicturePath(defaultFlag);
+}
 
 interface CustomImageProps {
   flag: string;
@@ -26,6 +35,7 @@ export function CustomImage({ flag, width, height, fit = "cover" }: CustomImageP
       style={{
         width,
         height,
+        flexShrink: 0,
         overflow: "hidden",
         display: "flex",
         alignItems: "center",
@@ -33,7 +43,7 @@ export function CustomImage({ flag, width, height, fit = "cover" }: CustomImageP
       }}
     >
       {failed ? (
-        <img src={defaultFlagPicture} alt="" width={25} height={25} style={{ objectFit: "cover" }} />
+        <img src={defaultFlagPicturePath()} alt="" width={25} height={25} style={{ objectFit: "cover" }} />
       ) : (
         <img
           src={path}

@@ -1,0 +1,80 @@
+import type { VpnServerModel } from "@orvo/tunnel-profile";
+import { type ComapaneyId, sharedComapaneyId } from "../advertisements/comapaney-id";
+import { VpnProvider } from "../provider/vpn-provider";
+import { type OrvoVPN, sharedOrvo } from "../utils/orvo-vpn";
+import { sleep } from "../utils/sleep";
+import type { ViewContext } from "../view-context";
+import { adSearchOf, drawChoiceAd, placementCodeOf } from "./gate-kind";
+
+/** The engine bridge and the ad dispatcher the choice gate works with. */
+export interface ChoiceGateServices {
+  readonly orvo: Pick<OrvoVPN, "stageIsConnected" | "stopVpn">;
+  readonly ads: Pick<ComapaneyId, "advertismenShow">;
+}
+
+/** The literal busy text before every choice ad; it is no translation key. */
+export const loadingStatus = "loading";
+const loadingMs = 2000;
+
+/**
+ * A tap on a server row: shows the watch-video dialog and settles when it closes. Its button checks the
+ * network and shows the ad the server's gate kind asks for; the ads code then makes the choice.
+ */
+export async function vpnSelectClick(
+  context: ViewContext,
+  server: VpnServerModel,
+  services?: ChoiceGateServices,
+): Promise<void> {
+  const gate = services ?? { orvo: sharedOrvo(), ads: sharedComapaneyId() };
+  // a second press while the first one's steps still run would ask for a second ad
+  let watching = false;
+  const onWatch = () => {
+    if (watching) return;
+    watching = true;
+    void watchVideo(context, server, gate).finally(() => {
+      watching = false;
+    });
+  };
+  await context.navigator.showDialog(
+    {
+      kind: "watchVideo",
+      gateKind: server.comingsoon,
+      text: context.translate("Youmustwatchthevideoinordertobeabletochoosetheserver"),
+      buttonLabel: context.translate("watchvideo"),
+      onWatch,
+    },
+    true,
+  );
+}
+
+/** The press on "watchvideo"; the dialog stays open whatever happens. */
+async function watchVideo(
+  context: ViewContext,
+  server: VpnServerModel,
+  { orvo, ads }: ChoiceGateServices,
+): Promise<void> {
+  if (!(await orvo.stageIsConnected())) {
+    context.overlay.showError(context.translate("nointernetconnection"));
+    return;
+  }
+  // the engine reports the stop on its stream; the choice does not wait for it
+  if (VpnProvider.instance(context).isConnected) void orvo.stopVpn();
+  const draw = drawChoiceAd(context.random);
+
+  context.overlay.show(loadingStatus);
+  await sleep(loadingMs);
+  context.overlay.dismiss();
+
+  try {
+    const search = adSearchOf(server.comingsoon);
+    if (search !== undefined) {
+      context.overlay.show(search.statusKey === undefined ? undefined : context.translate(search.statusKey));
+      await sleep(search.durationMs);
+      context.overlay.dismiss();
+    }
+    const code = placementCodeOf(server.comingsoon, draw);
+    if (code !== undefined && context.mounted()) ads.advertismenShow(context, code, server);
+  } catch {
+    context.overlay.showToast(context.translate("nointernetconnection"));
+  }
+}
