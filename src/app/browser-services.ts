@@ -7,7 +7,7 @@ import { createBackendServices } from "../backends/backend-services";
 import { installSharedFirebaseApi } from "../backends/firebase-api";
 import { installComapaneyIdServices, sharedComapaneyId } from "../core/advertisements/comapaney-id";
 import { ScreenStack } from "../core/navigation/screen-stack";
-import { PendingServerChoice } from "../core/provider/pending-server-choice";
+import { RewordGift } from "../core/provider/reword-gift";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { sharedGlobalClass } from "../core/utils/global-class";
@@ -111,8 +111,11 @@ export function browserServices(settings: BuildSettings): StartUpServices {
         orvo: sharedOrvo(),
         dataSources: backends.dataSources,
       }),
-      // the profile retrieval after a choice takes this place when it arrives
-      rewordGift: new PendingServerChoice(),
+      rewordGift: new RewordGift({
+        profiles: backends.dataSources,
+        orvo: sharedOrvo(),
+        reportError: errorZone.reportError,
+      }),
     }),
     mount: (root) => {
       const container = document.getElementById("root");

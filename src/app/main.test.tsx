@@ -6,7 +6,7 @@ import { committedDefaults } from "../../settings/defaults";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { UpdateSetting } from "../core/models/update-setting";
 import { ScreenStack } from "../core/navigation/screen-stack";
-import { PendingServerChoice } from "../core/provider/pending-server-choice";
+import { RewordGift } from "../core/provider/reword-gift";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
@@ -93,14 +93,16 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
     storeReview: new FakeStoreReview(),
     createHolders: () => {
       steps.push("holders");
+      const orvo = new OrvoVPN(new FakeNativeBridge());
+      const dataSources = { getservers: async () => [], detailVpn: async () => undefined };
       return {
         vpnProvider: new VpnProvider({
           preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
           reportError: errorZone.reportError,
-          orvo: new OrvoVPN(new FakeNativeBridge()),
-          dataSources: { getservers: async () => [], detailVpn: async () => undefined },
+          orvo,
+          dataSources,
         }),
-        rewordGift: new PendingServerChoice(),
+        rewordGift: new RewordGift({ profiles: dataSources, orvo, reportError: errorZone.reportError }),
       };
     },
     remoteSettings: {
