@@ -33,8 +33,11 @@ export class EngineRequestError extends Error {
 
 export interface EngineChannelsServices {
   readonly openvpnCommand: readonly string[];
+  /** Words before the openvpn command of a tunnel that make it die with the engine; may be empty. */
+  readonly openvpnWrapper: readonly string[];
   readonly workDirectory: string;
   readonly handshakeTimeoutMs: number;
+  readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
   hasNetwork(): Promise<boolean>;
   /** Whether tunnels can be made here. */
@@ -173,10 +176,12 @@ export class EngineChannels {
       }
       const session: TunnelSession = new TunnelSession({
         openvpnCommand: this.#services.openvpnCommand,
+        openvpnWrapper: this.#services.openvpnWrapper,
         workDirectory: this.#services.workDirectory,
         profileText,
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
+        managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,
         log,
         onStage: (stage) => {

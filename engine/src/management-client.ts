@@ -1,7 +1,8 @@
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 
 export interface ManagementHandlers {
-  onLine(line: string): void;
+  /** A line; with a reply ("SUCCESS:" or "ERROR:"), `command` is the first word of the command it answers. */
+  onLine(line: string, command?: string): void;
   /** The connection ended, from either side. */
   onClose(): void;
 }
@@ -9,9 +10,13 @@ export interface ManagementHandlers {
 // a line longer than this is no message of the protocol; it is dropped rather than held in memory
 const maximumLineLength = 64 * 1024;
 
-/** One connection to OpenVPN's management socket, read line by line. */
+const reply = /^(SUCCESS|ERROR):/;
+
+/** One connection to OpenVPN's management interface, read line by line. */
 export class ManagementClient {
   readonly #socket: Socket;
+  // OpenVPN answers commands one reply each, in order; real-time lines (">...") come in between
+  readonly #awaitingReply: string[] = [];
   #pending = "";
   #overlong = false;
   #closed = false;
@@ -27,19 +32,6 @@ export class ManagementClient {
     });
   }
 
-  /** Connects to the unix socket at `path`; rejects with the socket's error (ENOENT before it exists). */
-  static open(path: string, handlers: ManagementHandlers): Promise<ManagementClient> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(path);
-      const refuse = (error: Error) => reject(error);
-      socket.once("error", refuse);
-      socket.once("connect", () => {
-        socket.off("error", refuse);
-        resolve(new ManagementClient(socket, handlers));
-      });
-    });
-  }
-
   get isOpen(): boolean {
     return !this.#closed && this.#socket.writable;
   }
@@ -48,6 +40,7 @@ export class ManagementClient {
   send(command: string): boolean {
     if (!this.isOpen) return false;
     this.#socket.write(`${command}\n`);
+    this.#awaitingReply.push(command.split(" ", 1)[0] ?? "");
     return true;
   }
 
@@ -62,7 +55,9 @@ export class ManagementClient {
       // the first part after an overlong start is that line's end
       const overlong = this.#overlong || part.length > maximumLineLength;
       this.#overlong = false;
-      if (!overlong) handlers.onLine(part.endsWith("\r") ? part.slice(0, -1) : part);
+      if (overlong) continue;
+      const line = part.endsWith("\r") ? part.slice(0, -1) : part;
+      handlers.onLine(line, reply.test(line) ? this.#awaitingReply.shift() : undefined);
     }
     if (this.#pending.length > maximumLineLength) {
       this.#pending = "";

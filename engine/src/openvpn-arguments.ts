@@ -1,7 +1,8 @@
 /**
  * The arguments after the openvpn command. OpenVPN reads --config where it stands and a later option wins,
  * so everything the engine insists on comes after it: no profile line can lift the script ban or move the
- * management interface.
+ * management interface. With --management-client openvpn connects to the engine's socket and exits when
+ * that connection ends, so it stops with the engine, however the engine ends.
  */
 export function openvpnArguments(profileFile: string, managementSocket: string): string[] {
   return [
@@ -12,6 +13,7 @@ export function openvpnArguments(profileFile: string, managementSocket: string):
     "--management",
     managementSocket,
     "unix",
+    "--management-client",
     "--management-hold",
     "--management-query-passwords",
   ];

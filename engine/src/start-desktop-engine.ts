@@ -9,6 +9,7 @@ import { EngineChannels } from "./engine-channels.ts";
 import { EngineConnection } from "./engine-connection.ts";
 import { hasNetwork } from "./has-network.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
+import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
 
 export interface DesktopEngineOptions {
@@ -24,6 +25,8 @@ export interface DesktopEngineOptions {
   handshakeTimeoutMs?: number;
   /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
   stopTimeoutMs?: number;
+  /** OpenVPN that has not connected to the engine's management socket by then is stopped; default 5000. */
+  managementConnectTimeoutMs?: number;
   /** A connection that has not completed its WebSocket upgrade by then is closed; default 5000. */
   upgradeTimeoutMs?: number;
   /** Connections beyond this many waiting for their upgrade are closed at once; default 16. */
@@ -65,6 +68,10 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
   const allowedOrigin = originOf(options.allowedOrigin);
   const log = options.log ?? (() => {});
   const openvpnCommand = options.openvpnCommand ?? ["openvpn"];
+  const workDirectory = options.workDirectory ?? tmpdir();
+  const wrapper = await parentDeathWrapper();
+  if (wrapper.length === 0)
+    log("no setpriv --pdeathsig here: openvpn stops with the engine through its management link only");
   const token = randomBytes(32).toString("base64url");
   const connections = new Set<EngineConnection>();
 
@@ -74,8 +81,10 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
   };
   const channels = new EngineChannels({
     openvpnCommand,
-    workDirectory: options.workDirectory ?? tmpdir(),
+    openvpnWrapper: wrapper,
+    workDirectory,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? 60_000,
+    managementConnectTimeoutMs: options.managementConnectTimeoutMs ?? 5_000,
     stopTimeoutMs: options.stopTimeoutMs ?? 5_000,
     hasNetwork: options.hasNetwork ?? hasNetwork,
     probePermission: () => probeTunnelPermission(openvpnCommand, log),

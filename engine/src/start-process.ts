@@ -1,15 +1,39 @@
 import { type ChildProcess, type StdioOptions, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 
-/** Starts `command` with `args` after its own words; resolves once the process runs. */
+/** Whether `program` can be run as spawn would find it: a path, or a name on the PATH. */
+export function isRunnable(program: string): boolean {
+  const candidates = program.includes("/")
+    ? [program]
+    : (process.env.PATH ?? "").split(delimiter).map((directory) => join(directory || ".", program));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Starts `command` with `args` after its own words, behind the words of `wrapper` if any; resolves once the
+ * process runs. A command that cannot run is refused as spawn refuses it, even behind a wrapper (which
+ * would itself start, and then fail).
+ */
 export function startProcess(
   command: readonly string[],
   args: readonly string[],
   stdio: StdioOptions,
+  wrapper: readonly string[] = [],
 ): Promise<ChildProcess> {
-  const [program, ...prefix] = command;
+  const [program] = command;
   if (program === undefined) return Promise.reject(new Error("the openvpn command is empty"));
+  if (wrapper.length > 0 && !isRunnable(program)) return Promise.reject(new Error(`spawn ${program} ENOENT`));
+  const [executable = program, ...leading] = [...wrapper, ...command];
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...prefix, ...args], { stdio });
+    const child = spawn(executable, [...leading, ...args], { stdio });
     child.once("error", reject);
     child.once("spawn", () => {
       child.off("error", reject);

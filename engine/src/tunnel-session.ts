@@ -1,8 +1,9 @@
 import type { ChildProcess } from "node:child_process";
+import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
-import { setTimeout as sleep } from "node:timers/promises";
 import { EngineStage, stageOfState } from "./engine-stage.ts";
 import { isSafeToLog } from "./is-safe-to-log.ts";
+import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
 import { openvpnArguments } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
@@ -12,18 +13,21 @@ import { startProcess, waitForExit } from "./start-process.ts";
 
 export interface TunnelSessionOptions {
   readonly openvpnCommand: readonly string[];
+  /** Words before the openvpn command that make it die with the engine; may be empty. */
+  readonly openvpnWrapper: readonly string[];
   readonly workDirectory: string;
   readonly profileText: string;
   /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
   readonly credentials: TunnelCredentials | undefined;
   readonly handshakeTimeoutMs: number;
+  /** OpenVPN that has not connected to the management socket by then is stopped. */
+  readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
   readonly log: (line: string) => void;
   /** Each stage of this tunnel, until it is stopped from outside. */
   readonly onStage: (stage: string) => void;
 }
 
-const managementRetryMs = 50;
 // after SIGKILL the kernel ends the process at once; this only bounds a wait that should never be long
 const killWaitMs = 2_000;
 const maximumLoggedLineLength = 500;
@@ -39,7 +43,9 @@ export class TunnelSession {
   readonly #options: TunnelSessionOptions;
   #directory: RunDirectory | undefined;
   #child: ChildProcess | undefined;
+  #listener: ManagementListener | undefined;
   #management: ManagementClient | undefined;
+  #connectTimer: NodeJS.Timeout | undefined;
   #handshakeTimer: NodeJS.Timeout | undefined;
   #ending: Promise<void> | undefined;
   // set by a stop from outside: whoever stops the tunnel reports its stages
@@ -60,12 +66,18 @@ export class TunnelSession {
     this.#directory = directory;
     let child: ChildProcess;
     try {
+      // listening before openvpn starts: it connects once, at once, and exits when it cannot
+      this.#listener = await listenForManagement(directory.managementSocket, (socket) =>
+        this.#onManagementConnection(socket),
+      );
       child = await startProcess(
         openvpnCommand,
         openvpnArguments(directory.profileFile, directory.managementSocket),
         ["ignore", "pipe", "pipe"],
+        this.#options.openvpnWrapper,
       );
     } catch (error) {
+      this.#listener?.close();
       await directory.remove();
       throw error;
     }
@@ -76,7 +88,13 @@ export class TunnelSession {
       void this.#end(undefined);
     });
     this.#restartHandshakeTimer();
-    void this.#connectManagement(directory.managementSocket);
+    if (this.#management === undefined) {
+      const { managementConnectTimeoutMs, log } = this.#options;
+      this.#connectTimer = setTimeout(() => {
+        log(`openvpn did not connect to its management socket within ${managementConnectTimeoutMs} ms`);
+        void this.#end(undefined);
+      }, managementConnectTimeoutMs);
+    }
   }
 
   /** Stops the tunnel without reporting further stages; resolves when it has ended. */
@@ -93,6 +111,8 @@ export class TunnelSession {
   #end(reason: string | undefined): Promise<void> {
     this.#ending ??= (async () => {
       this.#clearHandshakeTimer();
+      clearTimeout(this.#connectTimer);
+      this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
       await this.#terminate();
       this.#management?.close();
@@ -127,32 +147,25 @@ export class TunnelSession {
     this.#handshakeTimer = undefined;
   }
 
-  async #connectManagement(socketPath: string): Promise<void> {
-    // openvpn makes the socket shortly after it starts; the handshake timer or its exit bounds the wait
-    while (this.#ending === undefined) {
-      try {
-        const management = await ManagementClient.open(socketPath, {
-          onLine: (line) => this.#onManagementLine(parseManagementLine(line)),
-          onClose: () => {
-            if (this.#ending !== undefined) return;
-            this.#options.log("openvpn closed its management interface");
-            void this.#end(undefined);
-          },
-        });
-        if (this.#ending !== undefined) {
-          management.close();
-          return;
-        }
-        this.#management = management;
-        management.send("state on");
-        return;
-      } catch {
-        await sleep(managementRetryMs);
-      }
+  #onManagementConnection(socket: Socket): void {
+    clearTimeout(this.#connectTimer);
+    if (this.#ending !== undefined) {
+      socket.destroy();
+      return;
     }
+    const management = new ManagementClient(socket, {
+      onLine: (line, command) => this.#onManagementLine(parseManagementLine(line), command),
+      onClose: () => {
+        if (this.#ending !== undefined) return;
+        this.#options.log("openvpn closed its management connection");
+        void this.#end(undefined);
+      },
+    });
+    this.#management = management;
+    management.send("state on");
   }
 
-  #onManagementLine(line: ManagementLine): void {
+  #onManagementLine(line: ManagementLine, command: string | undefined): void {
     if (this.#ending !== undefined) return;
     const { log } = this.#options;
     switch (line.kind) {
@@ -170,11 +183,13 @@ export class TunnelSession {
         log(`the server refused the ${line.realm} credentials`);
         void this.#end(EngineStage.authFailed);
         return;
+      // OpenVPN's texts here may repeat a command's parameter (a refused password's first 255 bytes, say):
+      // they are named, never quoted; openvpn's own output says more
       case "fatal":
-        if (isSafeToLog(line.message, this.#options.credentials)) log(`openvpn: fatal: ${line.message}`);
+        log("openvpn reported a fatal error");
         return;
       case "error":
-        if (isSafeToLog(line.message, this.#options.credentials)) log(`openvpn management: ${line.message}`);
+        log(`openvpn refused the engine's ${command === undefined ? "" : `"${command}" `}command`);
         return;
       case "other":
         return;

@@ -1,72 +1,142 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listenForManagement, type ManagementListener } from "../src/listen-for-management";
 import { ManagementClient } from "../src/management-client";
 
-describe("ManagementClient", () => {
+const waitMs = 4_000;
+
+/** Connects as openvpn does with --management-client; resolves with the socket, or its error. */
+function connectAsOpenvpn(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(path);
+    socket.once("connect", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Resolves when the peer has closed `socket`, at most `waitMs`. */
+function closedByPeer(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the connection stayed open")), waitMs);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.resume();
+  });
+}
+
+describe("the management link", () => {
   let directory: string;
-  let server: Server | undefined;
+  let path: string;
+  let listener: ManagementListener | undefined;
   let client: ManagementClient | undefined;
+  const peers: Socket[] = [];
 
   beforeEach(async () => {
     directory = await mkdtemp(join(tmpdir(), "orvo-management-test-"));
+    path = join(directory, "mgmt.sock");
   });
 
   afterEach(async () => {
     client?.close();
     client = undefined;
-    await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
-    server = undefined;
+    listener?.close();
+    listener = undefined;
+    for (const peer of peers.splice(0)) peer.destroy();
     await rm(directory, { recursive: true, force: true });
   });
 
-  /** A socket server that hands over its first connection; the client collects lines until `count`. */
-  async function connected(count: number): Promise<{ peer: Socket; lines: Promise<string[]> }> {
-    const path = join(directory, "mgmt.sock");
-    const peer = new Promise<Socket>((resolve) => {
-      server = createServer(resolve);
+  /** The engine's side listens, a peer connects as openvpn; the client collects lines until `count`. */
+  async function linked(count: number): Promise<{ peer: Socket; lines: Promise<[string, string?][]> }> {
+    let accept: (socket: Socket) => void = () => {};
+    const accepted = new Promise<Socket>((resolve) => {
+      accept = resolve;
     });
-    await new Promise<void>((resolve) => server?.listen(path, resolve));
-    const seen: string[] = [];
-    let done: (lines: string[]) => void = () => {};
-    const lines = new Promise<string[]>((resolve) => {
+    listener = await listenForManagement(path, (socket) => accept(socket));
+    const peer = await connectAsOpenvpn(path);
+    peers.push(peer);
+    const socket = await accepted;
+    const seen: [string, string?][] = [];
+    let done: (lines: [string, string?][]) => void = () => {};
+    const lines = new Promise<[string, string?][]>((resolve) => {
       done = resolve;
     });
-    client = await ManagementClient.open(path, {
-      onLine: (line) => {
-        seen.push(line);
+    client = new ManagementClient(socket, {
+      onLine: (line, command) => {
+        seen.push(command === undefined ? [line] : [line, command]);
         if (seen.length === count) done([...seen]);
       },
       onClose: () => done([...seen]),
     });
-    return { peer: await peer, lines };
+    return { peer, lines };
   }
 
-  it("refuses to connect before the socket exists", async () => {
-    await expect(
-      ManagementClient.open(join(directory, "absent.sock"), { onLine() {}, onClose() {} }),
-    ).rejects.toThrow(/ENOENT/);
+  describe("listenForManagement", () => {
+    it("takes the first connection, closes any other, and then stops listening", async () => {
+      const taken: Socket[] = [];
+      listener = await listenForManagement(path, (socket) => taken.push(socket));
+      const first = await connectAsOpenvpn(path);
+      // refused outright, or taken and closed at once
+      const second = await connectAsOpenvpn(path).catch(() => undefined);
+      peers.push(first);
+      if (second !== undefined) {
+        peers.push(second);
+        await closedByPeer(second);
+      }
+      // the socket file is gone or refuses: nobody else gets in
+      expect(await connectAsOpenvpn(path).catch((error: NodeJS.ErrnoException) => error.code)).toMatch(
+        /^(ENOENT|ECONNREFUSED)$/,
+      );
+      expect(taken).toHaveLength(1);
+      expect(first.destroyed).toBe(false);
+      for (const socket of taken) socket.destroy();
+    });
+
+    it("fails when the socket cannot be made", async () => {
+      await expect(listenForManagement(join(directory, "absent", "mgmt.sock"), () => {})).rejects.toThrow(
+        /EACCES|ENOENT/,
+      );
+    });
   });
 
   it("joins lines split across chunks and drops the carriage return", async () => {
-    const { peer, lines } = await connected(3);
+    const { peer, lines } = await linked(3);
     peer.write(">STATE:1,CONN");
     peer.write("ECTED,SUCCESS\r\n>HOLD:Waiting for");
     peer.write(" hold release:0\n\nSUCCESS: done\n");
-    expect(await lines).toEqual([">STATE:1,CONNECTED,SUCCESS", ">HOLD:Waiting for hold release:0", ""]);
+    expect(await lines).toEqual([[">STATE:1,CONNECTED,SUCCESS"], [">HOLD:Waiting for hold release:0"], [""]]);
   });
 
   it("drops a line too long to be a message, and reads the next one", async () => {
-    const { peer, lines } = await connected(1);
+    const { peer, lines } = await linked(1);
     peer.write("x".repeat(70 * 1024));
     peer.write(`${"x".repeat(1024)}\n>HOLD:Waiting for hold release:0\n`);
-    expect(await lines).toEqual([">HOLD:Waiting for hold release:0"]);
+    expect(await lines).toEqual([[">HOLD:Waiting for hold release:0"]]);
+  });
+
+  it("names the command each reply answers, past the real-time lines between them", async () => {
+    const { peer, lines } = await linked(5);
+    client?.send("state on");
+    client?.send('password "Auth" "secret"');
+    client?.send("hold release");
+    peer.write(">STATE:1,WAIT,,,,,,\nSUCCESS: real-time state notification set to ON\n");
+    peer.write(">HOLD:Waiting for hold release:0\nERROR: no password is currently needed at this time\n");
+    peer.write("SUCCESS: hold release succeeded\n");
+    expect(await lines).toEqual([
+      [">STATE:1,WAIT,,,,,,"],
+      ["SUCCESS: real-time state notification set to ON", "state"],
+      [">HOLD:Waiting for hold release:0"],
+      ["ERROR: no password is currently needed at this time", "password"],
+      ["SUCCESS: hold release succeeded", "hold"],
+    ]);
   });
 
   it("sends commands one a line and reports that the peer hung up", async () => {
-    const { peer, lines } = await connected(Number.POSITIVE_INFINITY);
+    const { peer, lines } = await linked(Number.POSITIVE_INFINITY);
     const received = new Promise<string>((resolve) => {
       let text = "";
       peer.setEncoding("utf8");

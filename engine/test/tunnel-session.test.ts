@@ -3,22 +3,8 @@ import { join } from "node:path";
 import type { ChannelArguments } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
-import { EngineClient, testOrigin } from "./support/engine-client";
+import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
-
-const profile = [
-  "client",
-  "dev tun",
-  "proto udp",
-  "remote vpn.example.test 1194",
-  "auth-user-pass",
-  "<ca>",
-  "-----BEGIN CERTIFICATE-----",
-  "MIIBszCCAVmgAwIBAgIUTestOnlyNotARealCertificate",
-  "-----END CERTIFICATE-----",
-  "</ca>",
-  "",
-].join("\n");
 
 // a quote, backslashes and a blank: what the management protocol must escape
 const username = 'player "7"';
@@ -43,6 +29,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     scenario?: FakeScenario;
     command?: string[];
     handshakeTimeoutMs?: number;
+    managementConnectTimeoutMs?: number;
     stopTimeoutMs?: number;
   }
 
@@ -52,6 +39,9 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       openvpnCommand: setup.command ?? area.command(setup.scenario),
       workDirectory: area.workDirectory,
       handshakeTimeoutMs: setup.handshakeTimeoutMs ?? 10_000,
+      ...(setup.managementConnectTimeoutMs === undefined
+        ? {}
+        : { managementConnectTimeoutMs: setup.managementConnectTimeoutMs }),
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
       log: (line) => log.push(line),
     });
@@ -105,8 +95,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
   });
 
   it("puts its own options after the profile and passes credentials over the socket only", async () => {
-    // the socket appears late, as openvpn opens it only after reading the profile
-    const client = await startEngine({ scenario: { socketDelayMs: 200, steps: connectSteps } });
+    // openvpn connects late, after reading the profile
+    const client = await startEngine({ scenario: { connectDelayMs: 200, steps: connectSteps } });
     expect(await start(client)).toMatchObject({ kind: "answer", value: null });
     await client.waitForStage("connected");
     expect(client.stages).toEqual([
@@ -131,6 +121,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       "--management",
       join(runDirectory, "mgmt.sock"),
       "unix",
+      "--management-client",
       "--management-hold",
       "--management-query-passwords",
     ]);
@@ -230,6 +221,13 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         { scenario: { steps: [{ state: "WAIT" }, { exit: 1 }] } },
         {},
         ["connecting", "wait_connection", "noprocess"],
+        false,
+      ],
+      [
+        "openvpn never connects to the management socket",
+        { scenario: { connectDelayMs: 20_000, steps: connectSteps }, managementConnectTimeoutMs: 300 },
+        {},
+        ["connecting", "noprocess"],
         false,
       ],
       [
@@ -372,6 +370,37 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       expect(pid !== undefined && isRunning(pid)).toBe(false);
       expect(area.tunnelPids()).toHaveLength(1);
       expect(await area.runDirectories()).toEqual([]);
+    });
+  });
+
+  describe("what openvpn's management interface says reaches the log without its text", () => {
+    const marker = "Zq7-marker-from-openvpn";
+
+    it.each<[string, FakeScenario, string]>([
+      [
+        "a refused password, whose ERROR repeats it",
+        { refuse: "password", steps: [{ state: "CONNECTED" }] },
+        'openvpn refused the engine\'s "password" command',
+      ],
+      [
+        "an ERROR out of turn",
+        { steps: [{ send: `ERROR: Options error: ${marker}` }, { state: "CONNECTED" }] },
+        "openvpn refused the engine's command",
+      ],
+      [
+        "a fatal error",
+        { steps: [{ send: `>FATAL:Cannot open TUN/TAP dev ${marker}` }, { state: "CONNECTED" }] },
+        "openvpn reported a fatal error",
+      ],
+    ])("%s", async (_case, scenario, logged) => {
+      const client = await startEngine({ scenario });
+      await start(client);
+      // the stage follows the line on the same connection
+      await client.waitForStage("connected");
+      expect(log).toContain(logged);
+      for (const text of [marker, ...secretForms()]) {
+        expect(log.filter((line) => line.includes(text))).toEqual([]);
+      }
     });
   });
 

@@ -5,6 +5,21 @@ import type { DesktopEngine } from "../../src/index";
 import { type EngineAnswer, engineTokenParameter, parseEngineMessage } from "../../src/protocol";
 
 export const testOrigin = "http://127.0.0.1:5173";
+
+/** A profile the engine's check allows, which asks for a user name and password. */
+export const testProfile = [
+  "client",
+  "dev tun",
+  "proto udp",
+  "remote vpn.example.test 1194",
+  "auth-user-pass",
+  "<ca>",
+  "-----BEGIN CERTIFICATE-----",
+  "MIIBszCCAVmgAwIBAgIUTestOnlyNotARealCertificate",
+  "-----END CERTIFICATE-----",
+  "</ca>",
+  "",
+].join("\n");
 const waitMs = 4_000;
 
 /** The address of the engine with a token, as the app would open it. */

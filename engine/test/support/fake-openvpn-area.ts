@@ -15,14 +15,18 @@ export interface FakeScenario {
   readonly steps?: readonly FakeStep[];
   /** Ignores SIGTERM and the management "signal SIGTERM". */
   readonly ignoreTerm?: boolean;
-  /** Opens the management socket only after this pause. */
-  readonly socketDelayMs?: number;
+  /** Connects to the engine's management socket only after this pause. */
+  readonly connectDelayMs?: number;
+  /** Keeps running when the management connection closes, as an openvpn blocked in a name lookup would. */
+  readonly ignoreManagementClose?: boolean;
+  /** Answers this credential command ("username" or "password") with an ERROR that repeats its value. */
+  readonly refuse?: "username" | "password";
   readonly version?: "ok" | "fail";
   readonly mktun?: "ok" | "fail";
 }
 
 export interface FakeRecord {
-  readonly event: "start" | "command" | "credential" | "sigterm" | "mktun" | "rmtun";
+  readonly event: "start" | "command" | "credential" | "sigterm" | "mktun" | "rmtun" | "management-closed";
   readonly pid?: number;
   readonly args?: string[];
   readonly line?: string;

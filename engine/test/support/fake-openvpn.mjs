@@ -1,11 +1,11 @@
 // A stand-in for openvpn 2.6 that speaks its management interface and plays a script.
 // Usage: node fake-openvpn.mjs <scenario JSON> <openvpn arguments...>
-// Scenario: { record: file, steps: [...], ignoreTerm?: boolean, socketDelayMs?: number,
-//   version?: "ok"|"fail", mktun?: "ok"|"fail" }
+// Scenario: { record: file, steps: [...], ignoreTerm?: boolean, connectDelayMs?: number,
+//   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail" }
 // Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true }
 // All it sees (arguments, commands, parsed credentials, signals) goes to the record file, one JSON a line.
 import { appendFileSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect } from "node:net";
 
 const [scenarioText = "{}", ...args] = process.argv.slice(2);
 const scenario = JSON.parse(scenarioText);
@@ -31,8 +31,13 @@ const optionValue = (name, offset = 1) => {
 };
 const configFile = optionValue("--config");
 const socketPath = optionValue("--management");
-if (configFile === undefined || socketPath === undefined || optionValue("--management", 2) !== "unix") {
-  console.error("fake openvpn: needs --config and --management <path> unix");
+if (
+  configFile === undefined ||
+  socketPath === undefined ||
+  optionValue("--management", 2) !== "unix" ||
+  !args.includes("--management-client")
+) {
+  console.error("fake openvpn: needs --config and --management <path> unix --management-client");
   process.exit(1);
 }
 const asksForCredentials =
@@ -104,7 +109,9 @@ function onCommand(line) {
     record({ event: "credential", kind: command, realm, value, line });
     // what openvpn 2.6 writes to its log for these commands
     console.log(`MANAGEMENT: CMD '${command === "username" ? line : "password [...]"}'`);
-    send(`SUCCESS: '${realm}' ${command} entered, but not yet verified`);
+    // openvpn's refusal of an overlong parameter repeats the parameter
+    if (scenario.refuse === command) send(`ERROR: Options error: Parameter at TCP:0 is too long: ${value}`);
+    else send(`SUCCESS: '${realm}' ${command} entered, but not yet verified`);
     received.add(command);
     if (received.has("username") && received.has("password")) credentialsArrived();
     return;
@@ -129,7 +136,16 @@ function onCommand(line) {
   } else send(`ERROR: unknown command [${command}], enter 'help' for more options`);
 }
 
-const server = createServer((socket) => {
+// openvpn parses its profile before it connects to the management socket
+await sleep(scenario.connectDelayMs ?? 0);
+const socket = connect(socketPath);
+socket.once("error", (error) => {
+  // as openvpn 2.6 does when its management client cannot connect
+  console.log(`MANAGEMENT: connect to unix socket ${socketPath} failed: ${error.message}`);
+  console.log("Signal received from management interface, exiting");
+  process.exit(1);
+});
+socket.once("connect", () => {
   client = socket;
   socket.setEncoding("utf8");
   let pending = "";
@@ -139,12 +155,19 @@ const server = createServer((socket) => {
     for (const line of lines) onCommand(line.replace(/\r$/, ""));
   });
   socket.on("error", () => {});
+  socket.once("close", () => {
+    record({ event: "management-closed" });
+    console.log("MANAGEMENT: Client disconnected");
+    if (scenario.ignoreManagementClose) return;
+    console.log("Triggering management exit");
+    process.exit(0);
+  });
+  console.log(`MANAGEMENT: Connected to management server at ${socketPath}`);
   send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
-  if (args.includes("--management-hold")) send(">HOLD:Waiting for hold release:0");
+  if (args.includes("--management-hold")) {
+    send(">HOLD:Waiting for hold release:0");
+    console.log("Need hold release from management interface, waiting...");
+  }
 });
-// openvpn parses its profile before it opens the socket; a client must wait for it
-await sleep(scenario.socketDelayMs ?? 0);
-server.listen(socketPath, () => {
-  console.log(`MANAGEMENT: unix domain socket listening on ${socketPath}`);
-  console.log("Need hold release from management interface, waiting...");
-});
+// keeps running once the link is gone, as a blocked openvpn would
+if (scenario.ignoreManagementClose) setInterval(() => {}, 60_000);
