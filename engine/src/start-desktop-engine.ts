@@ -11,6 +11,7 @@ import { hasNetwork } from "./has-network.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
+import { removeStaleRunDirectories } from "./remove-stale-run-directories.ts";
 
 export interface DesktopEngineOptions {
   /** The app's origin, e.g. "http://127.0.0.1:5173"; pages of any other origin are refused. */
@@ -19,7 +20,10 @@ export interface DesktopEngineOptions {
   port?: number;
   /** Default ["openvpn"]; a prefix such as ["ip", "netns", "exec", "<ns>", "openvpn"] works the same. */
   openvpnCommand?: readonly string[];
-  /** Where the private run directories are made; default the system's temporary directory. */
+  /**
+   * Where the private run directories are made; default the system's temporary directory. At start, the
+   * directories there of engines that are gone are removed.
+   */
   workDirectory?: string;
   /** A start that is not "connected" by then fails; default 60000. */
   handshakeTimeoutMs?: number;
@@ -69,6 +73,7 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
   const log = options.log ?? (() => {});
   const openvpnCommand = options.openvpnCommand ?? ["openvpn"];
   const workDirectory = options.workDirectory ?? tmpdir();
+  await removeStaleRunDirectories(workDirectory, log);
   const wrapper = await parentDeathWrapper();
   if (wrapper.length === 0)
     log("no setpriv --pdeathsig here: openvpn stops with the engine through its management link only");

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import type { ChannelArguments } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
+import { processStartTime } from "../src/process-start-time";
+import { ownerOfRunDirectory } from "../src/run-directory";
 import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
 
@@ -111,6 +113,11 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
 
     const [directoryName, ...others] = await area.runDirectories();
     expect(others).toEqual([]);
+    // named after the engine that owns it, so that a later engine knows whether it is stale
+    expect(ownerOfRunDirectory(directoryName ?? "")).toEqual({
+      pid: process.pid,
+      startTime: await processStartTime(process.pid),
+    });
     const runDirectory = join(area.workDirectory, directoryName ?? "");
     const [run] = area.records().filter((entry) => entry.event === "start");
     expect(run?.args).toEqual([

@@ -38,13 +38,16 @@ export interface FakeRecord {
 
 const fakePath = fileURLToPath(new URL("./fake-openvpn.mjs", import.meta.url));
 
+/** True while the process runs; a zombie (ended, waiting for a parent to reap it) does not count. */
 export function isRunning(pid: number): boolean {
+  let stat: string;
   try {
-    process.kill(pid, 0);
-    return true;
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   } catch {
     return false;
   }
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "Z" && state !== "X";
 }
 
 /**
