@@ -24,11 +24,11 @@ export function server(
 }
 
 /**
- * A VPN state holder that has loaded `servers` the way the app does, so its country list is built by the
- * holder's own rule. Nothing reaches an engine or a backend.
+ * A VPN state holder whose server list is `servers`, not loaded yet. Nothing reaches an engine or a
+ * backend.
  */
-export async function loadedVpnProvider(servers: readonly VpnServer[]): Promise<VpnProvider> {
-  const holder = new VpnProvider({
+export function vpnProviderServing(servers: readonly VpnServer[]): VpnProvider {
+  return new VpnProvider({
     preferencesStoreProvider: new MemoryPreferencesStoreProvider(new MemoryPreferencesStore()),
     reportError: (error) => {
       throw error;
@@ -36,6 +36,11 @@ export async function loadedVpnProvider(servers: readonly VpnServer[]): Promise<
     orvo: new OrvoVPN(new FakeNativeBridge()),
     dataSources: { getservers: async () => [...servers], detailVpn: async () => undefined },
   });
+}
+
+/** A holder that has loaded `servers` the way the app does, so the country list follows its own rule. */
+export async function loadedVpnProvider(servers: readonly VpnServer[]): Promise<VpnProvider> {
+  const holder = vpnProviderServing(servers);
   if (servers.length > 0) await holder.getAllServerFirebase();
   return holder;
 }

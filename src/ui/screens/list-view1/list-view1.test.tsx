@@ -1,0 +1,112 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { committedDefaults } from "../../../../settings/defaults";
+import { collectDebugLines } from "../../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../core/fake-view-context";
+import type { VpnProvider } from "../../../core/provider/vpn-provider";
+import {
+  loadedVpnProvider,
+  server,
+  vpnProviderServing,
+} from "../../../core/selection/test/loaded-vpn-provider";
+import { ListView1 } from "./list-view1";
+import { installChoiceServices } from "./test/install-choice-services";
+import { renderInViewRoot, shownText } from "./test/render-in-view-root";
+
+collectDebugLines();
+const { mobileAds } = installChoiceServices();
+
+const servers = [
+  server("de-1", "Germany", { name: "Frankfurt 1", countryAr: "ألمانيا" }),
+  server("de-2", "Germany", { name: "Frankfurt 2", comingsoon: 0 }),
+  server("tr-1", "Turkey", { name: "Istanbul", comingsoon: 1 }),
+  server("fr-1", "France", { name: "Paris" }),
+];
+
+function renderList(vpnProvider: VpnProvider) {
+  const fake = new FakeViewContext({ vpnProvider });
+  const page = fake.navigator.push("serverList");
+  const view = renderInViewRoot(<ListView1 />, fake);
+  return { fake, page, view };
+}
+
+const groupHeaders = () => screen.queryAllByRole("button", { expanded: false });
+
+describe("ListView1", () => {
+  it("shows the smart-connect entry and a spinner while the list is empty, and the groups once it loads", async () => {
+    const vpnProvider = vpnProviderServing(servers);
+    renderList(vpnProvider);
+
+    expect(screen.getByRole("button", { name: "t(smartconnectfastestserver)" })).toBeTruthy();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(groupHeaders()).toEqual([]);
+
+    await act(() => vpnProvider.getAllServerFirebase());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(groupHeaders().map(shownText)).toEqual(["Germany", "France"]);
+  });
+
+  it("mounts a group's rows only while it is open", async () => {
+    renderList(await loadedVpnProvider(servers));
+    expect(screen.queryByText("Frankfurt 1")).toBeNull();
+
+    const germany = screen.getByRole("button", { name: /Germany/ });
+    fireEvent.click(germany);
+    expect(germany.getAttribute("aria-expanded")).toBe("true");
+    const rows = within(screen.getByRole("list", { name: "Germany" })).getAllByRole("button");
+    expect(rows.map(shownText)).toEqual(["Frankfurt 1UDP", "Frankfurt 2UDP"]);
+    expect(screen.queryByText("Paris")).toBeNull();
+
+    fireEvent.click(germany);
+    expect(screen.queryByText("Frankfurt 1")).toBeNull();
+  });
+
+  it("titles the groups in Arabic in the Arabic locale", async () => {
+    const { localisation } = renderList(await loadedVpnProvider(servers)).view;
+    await act(() => localisation.setLocale({ languageCode: "ar", countryCode: "DZ" }));
+    expect(groupHeaders().map(shownText)).toEqual(["ألمانيا", "France"]);
+  });
+
+  it("closes with one step back, and its smart-connect entry does nothing", async () => {
+    const { fake, page } = renderList(await loadedVpnProvider(servers));
+    fireEvent.click(screen.getByRole("button", { name: "t(smartconnectfastestserver)" }));
+    expect(fake.navigator.entries).toHaveLength(1);
+    expect(fake.overlayEvents).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(fake.navigator.entries).toEqual([]);
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it("asks for the choice ads when it opens", async () => {
+    const before = mobileAds.loads.length;
+    renderList(await loadedVpnProvider(servers));
+    const row = committedDefaults.ads.companies.google;
+    expect(mobileAds.loads.slice(before).map((load) => load.adUnitId)).toEqual([
+      row.interstitialChoose,
+      row.rewardedChooseServer,
+      row.rewardedInterstitial,
+      row.rewardedChooseServerRequired,
+      row.rewardedInterstitialRequired,
+    ]);
+  });
+
+  it("floats its bar away while the list scrolls on and brings it back when it scrolls back", async () => {
+    const { view } = renderList(await loadedVpnProvider(servers));
+    const bar = screen.getByRole("banner");
+    const list = view.container.querySelector(".list-view1__scroll") as HTMLElement;
+    const scrollTo = (offset: number) => {
+      list.scrollTop = offset;
+      fireEvent.scroll(list);
+      return bar.dataset.shown;
+    };
+    expect(shownText(bar)).toBe("t(choose_server)");
+    expect([scrollTo(300), scrollTo(500), scrollTo(480), scrollTo(600), scrollTo(20)]).toEqual([
+      "false",
+      "false",
+      "true",
+      "false",
+      "true",
+    ]);
+  });
+});

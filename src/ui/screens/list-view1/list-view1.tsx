@@ -1,0 +1,42 @@
+import { IonSpinner } from "@ionic/react";
+import { useEffect } from "react";
+import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
+import { VpnProvider } from "../../../core/provider/vpn-provider";
+import { serverListOf } from "../../../core/selection/server-list";
+import { useNotifier } from "../../hooks/use-notifier";
+import { useTranslation, useViewContext } from "../../view-context-react";
+import { CountryGroupTile } from "./components/country-group-tile";
+import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
+import { SmartConnectEntry } from "./components/smart-connect-entry";
+import { useFloatingBar } from "./components/use-floating-bar";
+import "./list-view1.css";
+
+/** The server list: the smart-connect entry over one expandable group per shown country. */
+export function ListView1() {
+  const context = useViewContext();
+  const { locale, tr } = useTranslation();
+  const vpnProvider = useNotifier(VpnProvider.instance(context));
+  const bar = useFloatingBar(topBarHeight);
+
+  useEffect(() => {
+    // the ads that may precede a choice load while the user browses
+    sharedComapaneyId().advertismenCreateChoice();
+  }, []);
+
+  const content = serverListOf(vpnProvider, locale);
+  return (
+    <div className="list-view1">
+      <FloatingTopBar title={tr("choose_server")} shown={bar.shown} onClose={() => context.navigator.pop()} />
+      <div className="list-view1__scroll" style={{ paddingBlockStart: topBarHeight }} onScroll={bar.onScroll}>
+        <SmartConnectEntry label={tr("smartconnectfastestserver")} />
+        {content.kind === "loading" ? (
+          <div className="list-view1__loading" role="progressbar" aria-busy="true">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : (
+          content.groups.map((group) => <CountryGroupTile key={group.key} group={group} />)
+        )}
+      </div>
+    </div>
+  );
+}

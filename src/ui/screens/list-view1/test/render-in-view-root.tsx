@@ -1,0 +1,60 @@
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import type { FakeViewContext } from "../../../../core/fake-view-context";
+import { ChangeNotifier } from "../../../../core/utils/change-notifier";
+import { type Locale, supportedLocales } from "../../../../core/utils/locale";
+import type { LocalisationService } from "../../../../platform/localisation/definitions";
+import { ViewRoot } from "../../../view-context-react";
+
+/** The localisation of a fake view context: its locale, and translations shown as "t(key)". */
+class FakeContextLocalisation extends ChangeNotifier implements LocalisationService {
+  readonly supportedLocales = supportedLocales;
+  readonly #fake: FakeViewContext;
+
+  constructor(fake: FakeViewContext) {
+    super();
+    this.#fake = fake;
+  }
+
+  get locale(): Locale {
+    return this.#fake.currentLocale;
+  }
+
+  async init(): Promise<void> {}
+
+  async setLocale(locale: Locale): Promise<void> {
+    this.#fake.currentLocale = locale;
+    this.notifyListeners();
+  }
+
+  translate(key: string): string {
+    return this.#fake.translate(key);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+}
+
+/**
+ * Renders a view under a view root made of a fake view context's parts, so a test reads what the view's
+ * operations did from the same records a core test reads.
+ */
+export function renderInViewRoot(view: ReactNode, fake: FakeViewContext) {
+  const localisation = new FakeContextLocalisation(fake);
+  const services = {
+    holders: fake.holders,
+    navigator: fake.navigator,
+    overlay: fake.overlay,
+    localisation,
+    random: () => fake.random(),
+    storeReview: fake.storeReview,
+  };
+  return { ...render(<ViewRoot services={services}>{view}</ViewRoot>), localisation };
+}
+
+/** An element's text as a person reads it: the icon font's glyphs, private-use characters, left out. */
+export function shownText(element: Element): string {
+  return (element.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "");
+}

@@ -1,0 +1,85 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { collectDebugLines } from "../../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../core/fake-view-context";
+import type { VpnServer } from "../../../core/models/vpn-server";
+import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
+import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
+import { installChoiceServices } from "../list-view1/test/install-choice-services";
+import { renderInViewRoot, shownText } from "../list-view1/test/render-in-view-root";
+import { VpnServerButton } from "./vpn-server-button";
+
+collectDebugLines();
+installChoiceServices();
+
+function renderRow(chosen: VpnServer, locale: Locale = englishUS) {
+  const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]) });
+  fake.currentLocale = locale;
+  const view = renderInViewRoot(<VpnServerButton server={chosen} />, fake);
+  return { fake, view, row: screen.getByRole("button") };
+}
+
+describe("VpnServerButton", () => {
+  it.each<[string, Locale, Partial<VpnServer>, string]>([
+    ["its name", englishUS, { name: "Frankfurt", namear: "فرانكفورت" }, "FrankfurtUDP"],
+    ["its Arabic name", arabicDZ, { name: "Frankfurt", namear: "فرانكفورت" }, "فرانكفورتUDP"],
+    [
+      "a call to choose without a name",
+      englishUS,
+      { name: undefined, namear: "فرانكفورت" },
+      "Select server...UDP",
+    ],
+    ["a call to choose without an Arabic name", arabicDZ, { name: "Frankfurt" }, "اختيار سيرفر ...UDP"],
+    ["its protocol in capitals", englishUS, { name: "Frankfurt", protocol: "tcp" }, "FrankfurtTCP"],
+  ])("shows %s", (_case, locale, fields, text) => {
+    const { row } = renderRow(server("de-1", "Germany", { ...fields }), locale);
+    expect(shownText(row)).toBe(text);
+  });
+
+  it.each<[number | undefined, string]>([
+    [2, "video"],
+    [5, "gift"],
+    [6, "crown"],
+    [7, "crown"],
+    [undefined, "video"],
+  ])("shows the gate of kind %j as a %s glyph beside the signal and its flag", (comingsoon, glyph) => {
+    const { row } = renderRow(server("de-1", "Germany", { comingsoon, flag: "DE" }));
+    const glyphs = [...row.querySelectorAll("[data-glyph]")].map((each) => each.getAttribute("data-glyph"));
+    expect(glyphs).toEqual([glyph, "signal"]);
+    expect(row.querySelector("img")?.getAttribute("src")).toBe("/assets/flags/de.png");
+  });
+
+  describe("a tap", () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    it("opens the watch-video dialog of its gate, and the choice comes with the row's own context", async () => {
+      const chosen = server("de-1", "Germany", { comingsoon: 2 });
+      const { fake, row } = renderRow(chosen);
+      fireEvent.click(row);
+      const dialog = fake.navigator.top;
+      if (dialog?.kind !== "dialog" || dialog.content.kind !== "watchVideo") throw new Error("no dialog");
+      expect(dialog.content.gateKind).toBe(2);
+
+      // no choice ad is loaded, so the dispatcher makes the choice at once
+      dialog.content.onWatch();
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(fake.choices).toHaveLength(1);
+      expect(fake.choices[0]?.server).toBe(chosen);
+      expect(fake.choices[0]?.context).not.toBe(fake);
+    });
+
+    it("asks for no ad once the row has gone", async () => {
+      const { fake, row, view } = renderRow(server("de-1", "Germany", { comingsoon: 2 }));
+      fireEvent.click(row);
+      const dialog = fake.navigator.top;
+      if (dialog?.kind !== "dialog" || dialog.content.kind !== "watchVideo") throw new Error("no dialog");
+      dialog.content.onWatch();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      view.unmount();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(fake.choices).toEqual([]);
+      expect(fake.overlayEvents.map((event) => event.kind)).toEqual(["busy", "dismiss"]);
+    });
+  });
+});

@@ -1,0 +1,38 @@
+import { IonRippleEffect } from "@ionic/react";
+import type { VpnServerModel } from "@orvo/tunnel-profile";
+import { CustomStyles } from "../../../core/resources/custom-styles";
+import { serverRowOf } from "../../../core/selection/server-row";
+import { vpnSelectClick } from "../../../core/selection/vpn-select-click";
+import { CustomImage } from "../../components/custom-image";
+import { Glyph } from "../../components/glyph";
+import { textStyleCss } from "../../text-style";
+import { useTranslation, useViewContext } from "../../view-context-react";
+import "./vpn-server-button.css";
+
+const signalGreen = 0xff4caf50;
+
+/** One server of a country group; a tap opens the watch-video dialog that gates its choice. */
+export function VpnServerButton({ server }: { server: VpnServerModel }) {
+  // the row's own context: the gate asks for its ad only while this row is still shown
+  const context = useViewContext();
+  const { locale } = useTranslation();
+  const row = serverRowOf(server, locale);
+  return (
+    <button
+      type="button"
+      className="vpn-server-button ion-activatable"
+      onClick={() => void vpnSelectClick(context, server)}
+    >
+      <CustomImage flag={row.flag} width={32} height={32} />
+      <span className="vpn-server-button__name" style={textStyleCss(CustomStyles.mediumregularTextStyle)}>
+        {row.name}
+      </span>
+      <span className="vpn-server-button__protocol">{row.protocol}</span>
+      <span className="vpn-server-button__gate" data-gate={row.gate.glyph}>
+        <Glyph name={row.gate.glyph} size={20} color={row.gate.color} />
+      </span>
+      <Glyph name="signal" size={20} color={signalGreen} />
+      <IonRippleEffect />
+    </button>
+  );
+}
