@@ -6,13 +6,7 @@ import { VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { WebSocket } from "ws";
 import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";
-import {
-  clientNamespace,
-  createTestNetwork,
-  missingForTunnels,
-  privateSite,
-  removeTestNetwork,
-} from "../e2e/support/netns";
+import { createTestNetwork, missingForTunnels, type TestNetwork } from "../e2e/support/netns";
 import {
   initializationCompleted,
   LoggedProcess,
@@ -58,7 +52,8 @@ class StageWatch {
   }
 }
 
-async function measureTunnels(directory: string): Promise<BenchmarkRow[]> {
+async function measureTunnels(directory: string, network: TestNetwork): Promise<BenchmarkRow[]> {
+  const { clientNamespace, privateSite } = network;
   const secrets = readLocalSecrets();
   const settings = loadBuildSettings(secrets);
   const publicKey = secrets.development.rsaPublicKeys[publicKeyNameFor(privateSite.address)];
@@ -180,11 +175,12 @@ export const desktopEngineBenchmark: Benchmark = {
       return [{ label: "desktop engine vs bare openvpn", note: `skipped: ${missing}` }];
     }
     const directory = privateDirectory("orvo-bench-tunnels-");
+    let network: TestNetwork | undefined;
     try {
-      await createTestNetwork();
-      return await measureTunnels(directory);
+      network = await createTestNetwork();
+      return await measureTunnels(directory, network);
     } finally {
-      await removeTestNetwork();
+      await network?.remove();
       rmSync(directory, { recursive: true, force: true });
     }
   },

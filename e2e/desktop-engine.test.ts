@@ -17,16 +17,13 @@ import {
   type NativeBridge,
 } from "../src/platform/native-channels/index";
 import {
-  clientNamespace,
   createTestNetwork,
   namespacePids,
-  privateSite,
-  publicSite,
-  removeTestNetwork,
   routeTable,
   run,
   runIn,
   type ServerSite,
+  type TestNetwork,
   tunDevices,
   tunnelsCanRun,
 } from "./support/netns";
@@ -82,6 +79,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
   const engineLog: string[] = [];
   const stages: (string | undefined)[] = [];
   let directory: string | undefined;
+  let network: TestNetwork;
   let engine: DesktopEngine | undefined;
   let bridge: DesktopEngineBridge | undefined;
   let orvo: OrvoVPN;
@@ -123,8 +121,8 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
   }
 
   async function expectNothingLeft(): Promise<void> {
-    expect(await namespacePids(clientNamespace)).toEqual([]);
-    expect(await tunDevices(clientNamespace)).toEqual([]);
+    expect(await namespacePids(network.clientNamespace)).toEqual([]);
+    expect(await tunDevices(network.clientNamespace)).toEqual([]);
   }
 
   async function stop(): Promise<void> {
@@ -137,10 +135,10 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
   beforeAll(async () => {
     if (secrets === undefined || settings === undefined) throw new Error("no secrets");
     directory = privateDirectory("orvo-e2e-tunnels-");
-    await createTestNetwork();
+    network = await createTestNetwork();
     for (const [site, subnet, clientIdentity] of [
-      [privateSite, "10.81.0.0", true],
-      [publicSite, "10.82.0.0", false],
+      [network.privateSite, "10.81.0.0", true],
+      [network.publicSite, "10.82.0.0", false],
     ] as const) {
       const server = await startOpenvpnServer(
         { site, subnet, secrets: secrets.development, credentials, clientIdentity },
@@ -151,12 +149,13 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     engine = await startDesktopEngine({
       allowedOrigin: appOrigin,
       port: 0,
-      openvpnCommand: ["ip", "netns", "exec", clientNamespace, "openvpn"],
+      openvpnCommand: ["ip", "netns", "exec", network.clientNamespace, "openvpn"],
       workDirectory: directory,
       handshakeTimeoutMs: 20_000,
       stopTimeoutMs: 5_000,
       // the phone has a network while it has a way out
-      hasNetwork: async () => (await routeTable(clientNamespace)).some((line) => line.startsWith("default")),
+      hasNetwork: async () =>
+        (await routeTable(network.clientNamespace)).some((line) => line.startsWith("default")),
       log: (line) => engineLog.push(line),
     });
     bridge = new DesktopEngineBridge(
@@ -175,7 +174,8 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
       await engine?.close();
       for (const server of servers) await server.process.stop();
     } finally {
-      await removeTestNetwork();
+      // unset when the set-up failed before it
+      await (network as TestNetwork | undefined)?.remove();
       if (directory !== undefined) rmSync(directory, { recursive: true, force: true });
     }
   });
@@ -183,7 +183,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
   it("connects a pubg3 profile at 192.168.1.50 as a split tunnel, and stops it", async () => {
     if (settings === undefined) throw new Error("no settings");
     const from = stages.length;
-    await connect(profileFor(privateSite, "pubg3"));
+    await connect(profileFor(network.privateSite, "pubg3"));
     const seen = await stagesUntil(from, ["connected", "auth_failed", "noprocess"], connectTimeoutMs);
     expect(seen.at(-1)).toBe("connected");
     const positions = seen
@@ -193,14 +193,14 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     expect(seen[0]).toBe("prepare");
     expect(await orvo.isConnected()).toBe(true);
 
-    const [tunnel] = await tunDevices(clientNamespace);
+    const [tunnel] = await tunDevices(network.clientNamespace);
     expect(tunnel).toBeDefined();
     const { tunnelAddress } = servers[0] as OpenvpnServer;
-    const { stdout: path } = await run("ip", ["-n", clientNamespace, "route", "get", tunnelAddress]);
+    const { stdout: path } = await run("ip", ["-n", network.clientNamespace, "route", "get", tunnelAddress]);
     expect(path).toContain(`dev ${tunnel}`);
-    await runIn(clientNamespace, "ping", ["-c", "1", "-W", "2", tunnelAddress]);
+    await runIn(network.clientNamespace, "ping", ["-c", "1", "-W", "2", tunnelAddress]);
 
-    const routes = await routeTable(clientNamespace);
+    const routes = await routeTable(network.clientNamespace);
     const networks = settings.tunnel.routeSets.pubg3
       .split("\n")
       .map(destinationOf)
@@ -217,28 +217,36 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
 
     await stop();
     expect(await orvo.isConnected()).toBe(false);
-    expect((await routeTable(clientNamespace)).filter((line) => line.includes(`dev ${tunnel}`))).toEqual([]);
+    expect(
+      (await routeTable(network.clientNamespace)).filter((line) => line.includes(`dev ${tunnel}`)),
+    ).toEqual([]);
   });
 
   it('connects a "de" profile at a public address as a full tunnel, and stops it', async () => {
     const from = stages.length;
-    await connect(profileFor(publicSite, "de"));
+    await connect(profileFor(network.publicSite, "de"));
     const seen = await stagesUntil(from, ["connected", "auth_failed", "noprocess"], connectTimeoutMs);
     expect(seen.at(-1)).toBe("connected");
 
-    const [tunnel] = await tunDevices(clientNamespace);
-    const routes = await routeTable(clientNamespace);
+    const [tunnel] = await tunDevices(network.clientNamespace);
+    const routes = await routeTable(network.clientNamespace);
     for (const half of ["0.0.0.0/1", "128.0.0.0/1"]) {
       expect(routes).toContainEqual(viaTunnel(half, tunnel));
     }
-    await runIn(clientNamespace, "ping", ["-c", "1", "-W", "2", (servers[1] as OpenvpnServer).tunnelAddress]);
+    await runIn(network.clientNamespace, "ping", [
+      "-c",
+      "1",
+      "-W",
+      "2",
+      (servers[1] as OpenvpnServer).tunnelAddress,
+    ]);
 
     await stop();
   });
 
   it("ends a start with a wrong password in a failure stage and no process", async () => {
     const from = stages.length;
-    await connect(profileFor(privateSite, "pubg3", "not-the-password"));
+    await connect(profileFor(network.privateSite, "pubg3", "not-the-password"));
     const seen = await stagesUntil(from, ["noprocess", "connected"], connectTimeoutMs);
     expect(seen).toContain("auth_failed");
     expect(seen).not.toContain("connected");
@@ -271,7 +279,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
         listen: (channel, onEvent) => real.listen(channel, onEvent),
       };
       const builder = new QuorStart(new MethodChannel(ChannelName.tunnelStart, recording), settings.tunnel);
-      const profile = profileFor(privateSite, "pubg3");
+      const profile = profileFor(network.privateSite, "pubg3");
       const unsafe = profile.copyWith({ config: `${profile.config}\nup "/bin/touch ${marker()}"` });
       const failure = await builder.startVpn(unsafe).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(UnsafeProfileError);
@@ -294,7 +302,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     ])("is refused by the engine when sent straight to it: $name", async ({ line, directive }) => {
       if (secrets === undefined || bridge === undefined) throw new Error("no bridge");
       const from = stages.length;
-      const text = `${serverProfileText(privateSite.address, secrets.development.ca.certificate)}\n${line(marker())}`;
+      const text = `${serverProfileText(network.privateSite.address, secrets.development.ca.certificate)}\n${line(marker())}`;
       const args: Record<string, ChannelValue> = {
         cnf: text,
         nm: "e2e unsafe",

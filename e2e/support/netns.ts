@@ -1,13 +1,7 @@
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { accessSync, constants, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-
-/**
- * Three network namespaces that stand for a phone and two VPN servers, joined by veth pairs. The addresses
- * exist only inside them: 192.168.1.50 is a server at one of the app's private addresses, 203.0.113.50 one
- * at a public (documentation-range) address. Nothing routes out of them.
- */
-export const clientNamespace = "orvo-e2e-cli";
 
 export interface ServerSite {
   readonly namespace: string;
@@ -21,25 +15,20 @@ export interface ServerSite {
   readonly serverLink: string;
 }
 
-export const privateSite: ServerSite = {
-  namespace: "orvo-e2e-srv1",
-  address: "192.168.1.50",
-  clientAddress: "192.168.1.2",
-  prefixLength: 24,
-  clientLink: "orvo-c-srv1",
-  serverLink: "orvo-s-srv1",
-};
-
-export const publicSite: ServerSite = {
-  namespace: "orvo-e2e-srv2",
-  address: "203.0.113.50",
-  clientAddress: "203.0.113.2",
-  prefixLength: 24,
-  clientLink: "orvo-c-srv2",
-  serverLink: "orvo-s-srv2",
-};
-
-const namespaces = [clientNamespace, privateSite.namespace, publicSite.namespace];
+/**
+ * Three network namespaces of one test run that stand for a phone and two VPN servers, joined by veth pairs.
+ * The addresses exist only inside them: 192.168.1.50 is a server at one of the app's private addresses,
+ * 203.0.113.50 one at a public (documentation-range) address. Nothing routes out of them. Every name holds a
+ * suffix of this run, so that runs side by side on one machine neither meet nor clean up each other.
+ */
+export interface TestNetwork {
+  /** The phone's namespace. */
+  readonly clientNamespace: string;
+  readonly privateSite: ServerSite;
+  readonly publicSite: ServerSite;
+  /** Ends what still runs in this network's namespaces, and removes them with their resolver folders. */
+  remove(): Promise<void>;
+}
 
 export interface CommandResult {
   readonly stdout: string;
@@ -128,7 +117,7 @@ const resolverRoot = "/etc/netns";
 const resolverDirectory = (namespace: string) => join(resolverRoot, namespace);
 
 async function removeNamespace(namespace: string): Promise<void> {
-  // only leftovers of an earlier run of these tests can live in these namespaces
+  // the namespace is this run's own: only what this run started can live in it
   for (const pid of await namespacePids(namespace)) {
     try {
       process.kill(pid, "SIGKILL");
@@ -141,21 +130,27 @@ async function removeNamespace(namespace: string): Promise<void> {
   } catch {
     // not there
   }
-  rmSync(resolverDirectory(namespace), { recursive: true, force: true });
 }
 
-/** Removes the namespaces with their links and resolver files; safe to call when they are absent. */
-export async function removeTestNetwork(): Promise<void> {
-  for (const namespace of namespaces) await removeNamespace(namespace);
-  try {
-    // only when nothing else keeps resolver files there
-    rmdirSync(resolverRoot);
-  } catch {
-    // absent, or in use
+/**
+ * A resolver folder for a namespace of this run: ip netns exec mounts its resolv.conf over /etc/resolv.conf,
+ * so no name lookup leaves the namespace. Made exclusively: a folder that exists belongs to someone else.
+ */
+function makeResolverDirectory(namespace: string): void {
+  // a run that removes the empty root at the same moment is met by trying again
+  for (let attempt = 1; ; attempt++) {
+    try {
+      mkdirSync(resolverRoot, { recursive: true });
+      mkdirSync(resolverDirectory(namespace));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt === 3) throw error;
+    }
   }
+  writeFileSync(join(resolverDirectory(namespace), "resolv.conf"), "nameserver 127.0.0.1\n");
 }
 
-async function joinSite(site: ServerSite): Promise<void> {
+async function joinSite(clientNamespace: string, site: ServerSite): Promise<void> {
   await run("ip", [
     "link",
     "add",
@@ -180,26 +175,64 @@ async function joinSite(site: ServerSite): Promise<void> {
   }
 }
 
+/** A short suffix for the names of one run: interface names must stay within 15 characters. */
+function runSuffix(): string {
+  return randomBytes(3).toString("hex");
+}
+
+function site(suffix: string, number: 1 | 2, address: string, clientAddress: string): ServerSite {
+  return {
+    namespace: `orvo-e2e-${suffix}-srv${number}`,
+    address,
+    clientAddress,
+    prefixLength: 24,
+    clientLink: `orvo-c${number}-${suffix}`,
+    serverLink: `orvo-s${number}-${suffix}`,
+  };
+}
+
 /**
- * Creates the three namespaces afresh (removing those of a crashed earlier run first), with loopbacks up,
- * resolvers pointed at 127.0.0.1 and a default route for the client via the public server, so that a
- * full tunnel's "redirect-gateway def1" has a gateway to keep its server reachable.
+ * Creates the three namespaces of a new run, with loopbacks up, resolvers pointed at 127.0.0.1 and a default
+ * route for the client via the public server, so that a full tunnel's "redirect-gateway def1" has a gateway
+ * to keep its server reachable. Nothing of an earlier run is touched; a name that exists already fails the
+ * creation rather than being shared.
  */
-export async function createTestNetwork(): Promise<void> {
-  await removeTestNetwork();
+export async function createTestNetwork(): Promise<TestNetwork> {
+  const suffix = runSuffix();
+  const clientNamespace = `orvo-e2e-${suffix}-cli`;
+  const privateSite = site(suffix, 1, "192.168.1.50", "192.168.1.2");
+  const publicSite = site(suffix, 2, "203.0.113.50", "203.0.113.2");
+  // what this run made, and only that, goes again
+  const created: string[] = [];
+  const resolvers: string[] = [];
+  let removing: Promise<void> | undefined;
+  const remove = () => {
+    removing ??= (async () => {
+      for (const namespace of created) await removeNamespace(namespace);
+      for (const directory of resolvers) rmSync(directory, { recursive: true, force: true });
+      try {
+        // only when no run keeps resolver folders there any more
+        rmdirSync(resolverRoot);
+      } catch {
+        // absent, or in use
+      }
+    })();
+    return removing;
+  };
   try {
-    for (const namespace of namespaces) {
-      // ip netns exec mounts this over /etc/resolv.conf: no name lookup leaves the namespace
-      mkdirSync(resolverDirectory(namespace), { recursive: true });
-      writeFileSync(join(resolverDirectory(namespace), "resolv.conf"), "nameserver 127.0.0.1\n");
+    for (const namespace of [clientNamespace, privateSite.namespace, publicSite.namespace]) {
       await run("ip", ["netns", "add", namespace]);
+      created.push(namespace);
+      makeResolverDirectory(namespace);
+      resolvers.push(resolverDirectory(namespace));
       await run("ip", ["-n", namespace, "link", "set", "lo", "up"]);
     }
-    await joinSite(privateSite);
-    await joinSite(publicSite);
+    await joinSite(clientNamespace, privateSite);
+    await joinSite(clientNamespace, publicSite);
     await run("ip", ["-n", clientNamespace, "route", "add", "default", "via", publicSite.address]);
   } catch (error) {
-    await removeTestNetwork();
+    await remove();
     throw error;
   }
+  return { clientNamespace, privateSite, publicSite, remove };
 }
