@@ -1,81 +1,23 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDesktopEngine } from "../src/index";
 import { isRunnable } from "../src/start-process";
 import { EngineClient, testOrigin, testProfile } from "./support/engine-client";
+import { EngineProcess } from "./support/engine-process";
+import { bounded, eventually } from "./support/eventually";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
 import { rawStatus, unparsableTargets, upgradeRequest } from "./support/raw-connection";
 
-const cli = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
-const waitMs = 20_000;
 // a PATH where setpriv cannot be found; the fake openvpn and node are named by their full paths
 const pathWithoutSetpriv = { PATH: "/nonexistent" };
 const setprivHere = isRunnable("setpriv");
 
-/** Polls `condition` until it holds, at most `timeoutMs`; whether it held. */
-async function eventually(condition: () => boolean, timeoutMs = 5_000): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() >= deadline) return false;
-    await sleep(25);
-  }
-  return true;
-}
-
-interface Output {
-  stdout: string;
-  stderr: string;
-}
-
 describe("the engine's command", { timeout: 30_000 }, () => {
   let area: FakeOpenvpnArea;
-  let child: ChildProcessWithoutNullStreams | undefined;
+  let child: EngineProcess | undefined;
 
-  function run(
-    args: string[],
-    env: NodeJS.ProcessEnv = {},
-  ): { output: Output; exited: Promise<number | null> } {
-    const started = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
-      env: { ...process.env, ...env },
-    });
-    child = started;
-    const output = { stdout: "", stderr: "" };
-    started.stdout.on("data", (chunk) => {
-      output.stdout += chunk;
-    });
-    started.stderr.on("data", (chunk) => {
-      output.stderr += chunk;
-    });
-    const exited = new Promise<number | null>((resolve) => started.once("exit", (code) => resolve(code)));
-    return { output, exited };
-  }
-
-  function firstLine(output: Output, exited: Promise<unknown>): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no address within ${waitMs} ms: ${output.stderr}`)),
-        waitMs,
-      );
-      const check = () => {
-        const end = output.stdout.indexOf("\n");
-        if (end < 0) return;
-        clearTimeout(timer);
-        resolve(output.stdout.slice(0, end));
-      };
-      child?.stdout.on("data", check);
-      void exited.then(() => reject(new Error(`exited before printing its address: ${output.stderr}`)));
-    });
-  }
-
-  function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
-    return Promise.race([
-      promise,
-      new Promise<never>((_resolve, reject) =>
-        setTimeout(() => reject(new Error(`${what} took too long`)), waitMs),
-      ),
-    ]);
+  function run(args: string[], env: NodeJS.ProcessEnv = {}): EngineProcess {
+    child = new EngineProcess(args, env);
+    return child;
   }
 
   beforeEach(async () => {
@@ -83,13 +25,13 @@ describe("the engine's command", { timeout: 30_000 }, () => {
   });
 
   afterEach(async () => {
-    if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    child?.kill("SIGKILL");
     child = undefined;
     await area.remove();
   });
 
   it("prints its address and token as one JSON line, serves them, and stops on SIGTERM", async () => {
-    const { output, exited } = run([
+    const engine = run([
       "--origin",
       testOrigin,
       "--port",
@@ -99,7 +41,7 @@ describe("the engine's command", { timeout: 30_000 }, () => {
       "--work-directory",
       area.workDirectory,
     ]);
-    const { url, token } = JSON.parse(await firstLine(output, exited)) as { url: string; token: string };
+    const { url, token } = await engine.address();
     expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
 
     const app = await EngineClient.open({ url, token, close: async () => {} });
@@ -118,16 +60,16 @@ describe("the engine's command", { timeout: 30_000 }, () => {
       app.close();
     }
 
-    child?.kill("SIGTERM");
-    expect(await bounded(exited, "stopping")).toBe(0);
-    expect(output.stdout).toBe(`${JSON.stringify({ url, token })}\n`);
-    expect(output.stderr).toContain("listening");
-    expect(output.stderr).not.toContain(token);
+    engine.kill("SIGTERM");
+    expect(await bounded(engine.exited, "stopping")).toBe(0);
+    expect(engine.output.stdout).toBe(`${JSON.stringify({ url, token })}\n`);
+    expect(engine.output.stderr).toContain("listening");
+    expect(engine.output.stderr).not.toContain(token);
   });
 
   /** Starts the engine's command with the fake openvpn and resolves with its address and token. */
   async function startCommand(scenario: FakeScenario = {}, env: NodeJS.ProcessEnv = {}) {
-    const { output, exited } = run(
+    const engine = run(
       [
         "--origin",
         testOrigin,
@@ -138,8 +80,7 @@ describe("the engine's command", { timeout: 30_000 }, () => {
       ],
       env,
     );
-    const { url, token } = JSON.parse(await firstLine(output, exited)) as { url: string; token: string };
-    return { url, token, output, exited, close: async () => {} };
+    return { ...(await engine.address()), exited: engine.exited };
   }
 
   it("outlives requests that no WebSocket client would send", async () => {
@@ -153,7 +94,7 @@ describe("the engine's command", { timeout: 30_000 }, () => {
     } finally {
       app.close();
     }
-    expect(child?.exitCode).toBeNull();
+    expect(child?.hasExited).toBe(false);
   });
 
   describe("killed with SIGKILL during a tunnel", () => {
@@ -200,9 +141,9 @@ describe("the engine's command", { timeout: 30_000 }, () => {
   });
 
   it("refuses to start without the app's origin", async () => {
-    const { output, exited } = run(["--port", "0"]);
-    expect(await bounded(exited, "refusing")).toBe(1);
-    expect(output.stdout).toBe("");
-    expect(output.stderr).toContain("--origin");
+    const engine = run(["--port", "0"]);
+    expect(await bounded(engine.exited, "refusing")).toBe(1);
+    expect(engine.output.stdout).toBe("");
+    expect(engine.output.stderr).toContain("--origin");
   });
 });
