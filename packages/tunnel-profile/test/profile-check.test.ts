@@ -168,7 +168,11 @@ describe("the allowed form of a server profile", () => {
       // line breaks and characters
       ["a carriage return inside a line", "client\rup /bin/sh", [1]],
       ["two carriage returns before a line break", "client\r\r\nverb 3", [1]],
-      ["a carriage return before a closing tag", `<ca>\r\n${certificate.join("\r\n")}\r\n\r</ca>\r\nup /bin/sh`, [6, 7, 1]],
+      [
+        "a carriage return before a closing tag",
+        `<ca>\r\n${certificate.join("\r\n")}\r\n\r</ca>\r\nup /bin/sh`,
+        [6, 7, 1],
+      ],
       ["a byte order mark", "\uFEFFclient", [1]],
       ["a C1 control", "# next line\u0085up /bin/sh", [1]],
       ["a lone surrogate", "# \uD800", [1]],
