@@ -1,0 +1,109 @@
+import { VpnConfig } from "@orvo/tunnel-profile";
+import { describe, expect, it } from "vitest";
+import { arabicDZ, englishUS, type Locale } from "../utils/locale";
+import { type HomeMessageTexts, type HomeText, homeState, welcomeText } from "./home-state";
+
+const grey = "#dddddd";
+const indigo = "#1a237e";
+const orange = "#ff9800";
+const noMessages: HomeMessageTexts = { arabic: "", english: "" };
+const arabicAR: Locale = { languageCode: "ar", countryCode: "AR" };
+const arabicOnly: Locale = { languageCode: "ar" };
+
+const key = (name: string): HomeText => ({ kind: "key", key: name });
+const literal = (text: string): HomeText => ({ kind: "literal", text });
+
+function stateAt(vpnStage: string | undefined, vpnConfig?: VpnConfig, locale: Locale = englishUS) {
+  return homeState({ vpnStage, vpnConfig }, noMessages, locale);
+}
+
+describe("the status line and the connect button", () => {
+  it.each<[string | undefined, HomeText, string]>([
+    [undefined, key("disconnected"), grey],
+    ["", key("disconnected"), grey],
+    ["disconnected", key("disconnected"), grey],
+    ["INVALID", key("disconnected"), grey],
+    ["invalid", key("disconnected"), grey],
+    ["denied", key("denied3"), grey],
+    ["connected", key("connected3"), indigo],
+    ["Connected", key("connected3"), indigo],
+    ["exiting", key("disconnected"), orange],
+    ["noprocess", key("disconnected"), orange],
+    ["connecting", key("connecting3"), orange],
+    ["cancel_connection", key("cancel_connection"), orange],
+    ["no_connection", key("no_connection3"), orange],
+    ["disconnecting", key("disconnecting3"), orange],
+    ["authenticating", key("authenticating3"), orange],
+    ["authentication", key("authentication3"), orange],
+    ["auth_pending", key("authentication3"), orange],
+    ["assign_ip", key("assign_ip3"), orange],
+    ["get_config", key("get_config3"), orange],
+    ["tcp_connect", key("tcp_connect3"), orange],
+    ["prepare", key("prepare3"), orange],
+    ["wait_connection", key("wait_connection3"), orange],
+    ["vpn_generate_config", key("vpn_generate_config3"), orange],
+    ["reconnect", key("reconnect3"), orange],
+    ["resolve", key("resolve3"), orange],
+    ["unknown_state", literal("unknown_state"), orange],
+    ["Unknown_State", literal("unknown_state"), orange],
+    ["add_routes_now", literal("add routes now"), orange],
+    ["Tun_Setup", literal("tun setup"), orange],
+  ])("stage %j shows %j, text and button in %s", (stage, text, colour) => {
+    const state = stateAt(stage);
+    expect(state.stage.text).toEqual(text);
+    expect(state.stage.colour).toBe(colour);
+    expect(state.buttonColour).toBe(colour);
+  });
+});
+
+describe("the selected-server strip", () => {
+  const both = new VpnConfig({ name: "Frankfurt 2", namear: "فرانكفورت ٢", protocol: "tcp", flag: "DE" });
+  const englishOnly = new VpnConfig({ name: "Frankfurt 2", protocol: "udp", flag: "de" });
+
+  it.each<[string, VpnConfig | undefined, Locale, HomeText]>([
+    ["no profile, English", undefined, englishUS, key("select_vpn")],
+    ["no profile, Arabic", undefined, arabicDZ, key("select_vpn")],
+    ["both names, English: six blanks", both, englishUS, literal("Frankfurt 2      TCP")],
+    ["both names, Arabic: five blanks", both, arabicDZ, literal("فرانكفورت ٢     TCP")],
+    ["no Arabic name, English", englishOnly, englishUS, literal("Frankfurt 2      UDP")],
+    ["no Arabic name, Arabic", englishOnly, arabicDZ, key("select_vpn")],
+    ["Arabic of another country counts as English", both, arabicAR, literal("Frankfurt 2      TCP")],
+    ["Arabic without a country counts as English", englishOnly, arabicOnly, literal("Frankfurt 2      UDP")],
+  ])("%s", (_, config, locale, label) => {
+    expect(stateAt("disconnected", config, locale).serverLabel).toEqual(label);
+  });
+
+  it("shows no protocol when the profile has none", () => {
+    const config = new VpnConfig({ name: "Paris" });
+    expect(stateAt("", config).serverLabel).toEqual(literal("Paris      "));
+  });
+
+  it.each<[string, VpnConfig | undefined, string]>([
+    ["no profile", undefined, "default"],
+    ["a profile without a flag", new VpnConfig({ name: "Paris" }), "default"],
+    ["a profile's flag, as given", new VpnConfig({ flag: "pubg4" }), "pubg4"],
+    ["a flag that is a path", new VpnConfig({ flag: "../../index" }), "default"],
+    ["a flag with an address in it", new VpnConfig({ flag: "https://x.test/a" }), "default"],
+    ["an empty flag", new VpnConfig({ flag: "" }), "default"],
+  ])("flag of %s: %s", (_, config, flag) => {
+    expect(stateAt("", config).flag).toBe(flag);
+  });
+});
+
+describe("welcomeText", () => {
+  it.each<[HomeMessageTexts, Locale, string]>([
+    [noMessages, englishUS, "Welcome"],
+    [noMessages, arabicDZ, "تجربة ممتعة"],
+    [noMessages, arabicAR, "Welcome"],
+    [{ arabic: "", english: "Good games" }, englishUS, "Good games"],
+    [{ arabic: "ألعاب ممتعة", english: "" }, arabicDZ, "ألعاب ممتعة"],
+    [{ arabic: "ألعاب ممتعة", english: "Good games" }, englishUS, "Good games"],
+    [{ arabic: "ألعاب ممتعة", english: "Good games" }, arabicDZ, "ألعاب ممتعة"],
+    // after a change of language, until this language's text has come
+    [{ arabic: "", english: "Good games" }, arabicDZ, "تجربة ممتعة"],
+    [{ arabic: "ألعاب ممتعة", english: "" }, englishUS, "Welcome"],
+  ])("%j in %j greets with %j", (messages, locale, text) => {
+    expect(welcomeText(messages, locale)).toBe(text);
+    expect(homeState({ vpnStage: undefined, vpnConfig: undefined }, messages, locale).welcome).toBe(text);
+  });
+});

@@ -1,0 +1,72 @@
+import type { VpnConfig } from "@orvo/tunnel-profile";
+import { isArabic, type Locale } from "../utils/locale";
+import { describeStage, type StageDescription, type StageText } from "../utils/vpn-stage";
+
+/** The welcome texts of the home page, one per language; "" until the remote message has been stored. */
+export interface HomeMessageTexts {
+  readonly arabic: string;
+  readonly english: string;
+}
+
+/** What the home page reads from the VPN state holder. */
+export interface HomeHolderState {
+  readonly vpnStage: string | undefined;
+  readonly vpnConfig: VpnConfig | undefined;
+}
+
+/** A text to show: a translation key, or a text shown as it is. */
+export type HomeText = StageText;
+
+export interface HomeState {
+  readonly welcome: string;
+  /** The stage's text and colour, for the status line and the connect button alike. */
+  readonly stage: StageDescription;
+  readonly buttonColour: string;
+  readonly serverLabel: HomeText;
+  /** The flag picture's name: the profile's, or "default". */
+  readonly flag: string;
+}
+
+export const defaultWelcomeArabic = "تجربة ممتعة";
+export const defaultWelcomeEnglish = "Welcome";
+export const defaultFlag = "default";
+
+// a flag names a picture file: a backend's text that is not a plain name must not become a path
+const plainFlagName = /^[A-Za-z0-9_-]{1,40}$/;
+
+/**
+ * The locale's stored text, or the default greeting while it has none: after a change of language the
+ * other language's text may be stored already, and the balloon must not stand empty until this one comes.
+ */
+export function welcomeText(messages: HomeMessageTexts, locale: Locale): string {
+  const arabic = isArabic(locale);
+  const text = arabic ? messages.arabic : messages.english;
+  if (text !== "") return text;
+  return arabic ? defaultWelcomeArabic : defaultWelcomeEnglish;
+}
+
+/** The strip's label: the profile's name for the locale, a gap, then its protocol in capitals. */
+export function serverLabel(config: VpnConfig | undefined, locale: Locale): HomeText {
+  const arabic = isArabic(locale);
+  const name = arabic ? config?.namear : config?.name;
+  if (config === undefined || name === undefined) return { kind: "key", key: "select_vpn" };
+  const gap = " ".repeat(arabic ? 5 : 6);
+  return { kind: "literal", text: `${name}${gap}${(config.protocol ?? "").toUpperCase()}` };
+}
+
+export function flagOf(config: VpnConfig | undefined): string {
+  const flag = config?.flag;
+  return flag !== undefined && plainFlagName.test(flag) ? flag : defaultFlag;
+}
+
+/** Everything the home page shows, from the holder's state, the stored messages and the locale. */
+export function homeState(holder: HomeHolderState, messages: HomeMessageTexts, locale: Locale): HomeState {
+  const stage = describeStage(holder.vpnStage);
+  return {
+    welcome: welcomeText(messages, locale),
+    stage,
+    buttonColour: stage.colour,
+    serverLabel: serverLabel(holder.vpnConfig, locale),
+    flag: flagOf(holder.vpnConfig),
+  };
+}
