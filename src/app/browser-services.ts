@@ -12,7 +12,7 @@ import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { sharedGlobalClass } from "../core/utils/global-class";
 import { sharedOrvo } from "../core/utils/orvo-vpn";
-import { installTunnelProfileSettings } from "../core/utils/shared-mvoper";
+import { installTunnelProfileSettings, sharedMvoper } from "../core/utils/shared-mvoper";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../platform/ads/test-ad-screen";
@@ -104,6 +104,21 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     storeReview: new BrowserStoreReview(settings.storeListingUrl),
     remoteSettings: backends.firebaseApi,
     appOpenAdUnit: settings.ads.appOpenUnit,
+    home: {
+      connect: {
+        orvo: sharedOrvo(),
+        tunnel: sharedMvoper,
+        ads: { advertismenShow: (view, code) => sharedComapaneyId().advertismenShow(view, code) },
+        preferencesStoreProvider,
+        reportError: errorZone.reportError,
+      },
+      messages: backends.firebaseApi,
+      banner: {
+        ads: mobileAds,
+        bannerUnit: () => sharedComapaneyId().bannerUnit,
+        fallbackUnit: settings.ads.bannerFallbackUnit,
+      },
+    },
     createHolders: () => ({
       vpnProvider: new VpnProvider({
         preferencesStoreProvider,

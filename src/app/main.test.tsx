@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
 import { collectDebugLines } from "../../test/collect-debug-lines";
-import { UpdateSetting } from "../core/models/update-setting";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { VpnProvider } from "../core/provider/vpn-provider";
@@ -107,10 +106,22 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
     },
     remoteSettings: {
       companyAd: async () => void steps.push("company"),
-      showUpdateSetting: async () => {
+      // the notice stays unknown, so the root keeps its splash view
+      showUpdateSetting: () => {
         steps.push("update notice");
-        return new UpdateSetting();
+        return never();
       },
+    },
+    home: {
+      connect: {
+        orvo: new OrvoVPN(new FakeNativeBridge()),
+        tunnel: never,
+        ads: { advertismenShow: () => undefined },
+        preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
+        reportError: errorZone.reportError,
+      },
+      messages: { showMessageDataFun: never },
+      banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit" },
     },
     mount: (root: ReactNode) => {
       steps.push("mount");

@@ -12,6 +12,7 @@ import type { PushMessaging } from "../platform/push-messaging/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
 import type { SystemBars } from "../platform/system-bars/definitions";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import type { BerandaPageServices } from "../ui/page/home/beranda-page";
 import { ViewRoot } from "../ui/view-context-react";
 import type { ErrorZone } from "./error-zone";
 import { MyApp, type RemoteSettings } from "./my-app";
@@ -35,6 +36,7 @@ export interface StartUpServices {
   readonly createHolders: () => RegisteredHolders;
   readonly remoteSettings: RemoteSettings;
   readonly appOpenAdUnit: string;
+  readonly home: BerandaPageServices;
   readonly mount: (root: ReactNode) => void;
 }
 
@@ -84,6 +86,7 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
           overlay={services.overlay}
           remoteSettings={services.remoteSettings}
           ads={ads}
+          home={services.home}
           reportError={services.errorZone.reportError}
         />
       </ViewRoot>,

@@ -1,14 +1,22 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import { IonApp } from "@ionic/react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { AppLifecycleReactor } from "../core/advertisements/app-lifecycle-reactor";
 import { AppOpenAdManager } from "../core/advertisements/app-open-ad-manager";
 import type { UpdateSetting } from "../core/models/update-setting";
+import type { ScreenStack } from "../core/navigation/screen-stack";
 import { VpnProvider } from "../core/provider/vpn-provider";
+import { getDeviceType, setDeviceType } from "../core/utils/device-type";
 import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { MobileAds } from "../platform/ads/definitions";
+import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
+import { ScreenStackHost } from "../ui/components/screen-stack/screen-stack-host";
+import { BerandaPage, type BerandaPageServices } from "../ui/page/home/beranda-page";
+import { ListView1 } from "../ui/screens/list-view1/list-view1";
 import { useViewContext } from "../ui/view-context-react";
 
 /** The remote settings the root asks for when it is set up. */
@@ -21,19 +29,45 @@ interface MyAppProps {
   overlay: LoadingOverlayController;
   remoteSettings: RemoteSettings;
   ads: { mobileAds: MobileAds; appOpenAdUnit: string };
+  home: BerandaPageServices;
   reportError: ErrorReporter;
+}
+
+const pages = { serverList: ListView1 } as const;
+
+/** The browser's back, and on a device its back key, close the top page or dialog before anything else. */
+function backActionSources(): BackActionSources {
+  if (!Capacitor.isNativePlatform()) return { history: window.history, events: window };
+  return {
+    history: window.history,
+    events: window,
+    deviceBackKey: (onBack) => {
+      const handle = App.addListener("backButton", onBack);
+      return () => void handle.then((listener) => listener.remove());
+    },
+    // the key's own meaning on the home page, which a listener of ours takes away
+    fromHome: () => void App.exitApp(),
+  };
 }
 
 /**
  * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
- * awaited. Until the update notice is known it shows the splash view; the choice of the home screen joins
- * it with the screens.
+ * awaited. Until the update notice is known it shows the splash view, then the home page with the stack of
+ * pages and dialogs over it.
  */
-export function MyApp({ overlay, remoteSettings, ads, reportError }: MyAppProps) {
+export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyAppProps) {
   const context = useViewContext();
+  const [noticeKnown, setNoticeKnown] = useState(false);
   useEffect(() => {
     remoteSettings.companyAd().catch(reportError);
-    remoteSettings.showUpdateSetting().catch(reportError);
+    // the remote settings never fail; should they, the home page is still the way on
+    remoteSettings.showUpdateSetting().then(
+      () => setNoticeKnown(true),
+      (error: unknown) => {
+        reportError(error);
+        setNoticeKnown(true);
+      },
+    );
     // the app-open ad shows at the next return to the foreground, never at set-up
     const appOpenAdManager = new AppOpenAdManager(ads.mobileAds, ads.appOpenAdUnit);
     appOpenAdManager.loadAd();
@@ -41,15 +75,31 @@ export function MyApp({ overlay, remoteSettings, ads, reportError }: MyAppProps)
       appOpenAdManager,
       ads.mobileAds.appStateNotifier,
     ).listenToAppStateChanges();
+    setDeviceType(getDeviceType({ width: window.innerWidth, height: window.innerHeight }));
     const vpnProvider = VpnProvider.instance(context);
     vpnProvider.initialize().catch(reportError);
     vpnProvider.refreshInfoVPN(context).catch(reportError);
-    return stopListening;
+    const stopBackAction = connectBackAction(context.navigator, backActionSources());
+    return () => {
+      stopListening();
+      stopBackAction();
+    };
   }, [context, remoteSettings, ads, reportError]);
   return (
     <IonApp>
-      <LoadingSplashScreen />
+      {noticeKnown ? <HomeWithStack stack={context.navigator} home={home} /> : <LoadingSplashScreen />}
       <LoadingOverlayHost controller={overlay} />
     </IonApp>
+  );
+}
+
+function HomeWithStack({ stack, home }: { stack: ScreenStack; home: BerandaPageServices }) {
+  return (
+    <>
+      <div className="ion-page">
+        <BerandaPage services={home} />
+      </div>
+      <ScreenStackHost stack={stack} pages={pages} />
+    </>
   );
 }

@@ -1,0 +1,71 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../core/fake-view-context";
+import { arabicDZ } from "../../../core/utils/locale";
+import { ChannelName, ControlMethod } from "../../../platform/native-channels/definitions";
+import { FakeNativeBridge } from "../../../platform/native-channels/fake-native-bridge";
+import { renderInViewRoot } from "../../screens/list-view1/test/render-in-view-root";
+import { BerandaPage } from "./beranda-page";
+import { fakeHomeServices } from "./test/fake-home-services";
+
+const control = ChannelName.vpnControl;
+
+function renderHome(engineStage: string) {
+  const { bridge, provider, services, message, reportError } = fakeHomeServices(
+    new FakeNativeBridge().answer(control, ControlMethod.stage, engineStage),
+  );
+  const refreshes = vi.spyOn(provider, "refreshInfoVPN");
+  const view = new FakeViewContext({ vpnProvider: provider });
+  const rendered = renderInViewRoot(<BerandaPage services={services} />, view);
+  const disconnectedSent = () =>
+    bridge.methodsCalled(control).filter((method) => method === ControlMethod.stageDisconnected).length;
+  return { ...rendered, bridge, provider, view, message, refreshes, disconnectedSent, reportError };
+}
+
+describe("BerandaPage", () => {
+  it("reads the engine's stage and the message when it appears, and both again after a change of language", async () => {
+    const home = renderHome("disconnected");
+    await waitFor(() => expect(screen.getByText("Good games")).toBeTruthy());
+    expect(home.refreshes).toHaveBeenCalledTimes(1);
+    expect(home.message).toHaveBeenCalledTimes(1);
+
+    await act(() => home.localisation.setLocale(arabicDZ));
+    await waitFor(() => expect(screen.getByText("ألعاب ممتعة")).toBeTruthy());
+    expect(home.refreshes).toHaveBeenCalledTimes(2);
+    expect(home.message).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells the engine disconnected on every drawing while the stage is noprocess, and stops after", async () => {
+    const home = renderHome("noprocess");
+    await waitFor(() => expect(home.provider.vpnStage).toBe("noprocess"));
+    const before = home.disconnectedSent();
+    expect(before).toBeGreaterThan(0);
+
+    act(() => home.provider.notifyListeners());
+    expect(home.disconnectedSent()).toBe(before + 1);
+
+    act(() => {
+      home.provider.vpnStage = "disconnected";
+    });
+    act(() => home.provider.notifyListeners());
+    expect(home.disconnectedSent()).toBe(before + 1);
+  });
+
+  it("shows the stage after the prefix, and its button runs the connect flow with the holder", async () => {
+    const home = renderHome("connected");
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("t(your_connection)  t(connected3)"),
+    );
+
+    fireEvent.click(screen.getByRole("button", { name: "t(connect_button)" }));
+    await waitFor(() => expect(home.view.navigator.top?.kind).toBe("dialog"));
+    expect(home.view.navigator.top).toMatchObject({ content: { kind: "alert", title: "t(disconnectqu)" } });
+  });
+
+  it("the server strip opens the server list", async () => {
+    const home = renderHome("disconnected");
+    await waitFor(() => expect(home.refreshes).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByRole("button", { name: /Paris\s+UDP/ }));
+    expect(home.view.navigator.entries).toMatchObject([{ kind: "page", route: "serverList" }]);
+  });
+});

@@ -1,0 +1,162 @@
+import { useEffect, useState } from "react";
+import { type ConnectServices, connectVPNClick } from "../../../core/home/connect-vpn-click";
+import { type HomeMessageSource, HomeMessages } from "../../../core/home/home-messages";
+import { type HomeState, type HomeText, homeState } from "../../../core/home/home-state";
+import { VpnProvider } from "../../../core/provider/vpn-provider";
+import { CustomStyles } from "../../../core/resources/custom-styles";
+import { palette } from "../../../core/resources/warna";
+import { deviceType } from "../../../core/utils/device-type";
+import { StageName } from "../../../core/utils/vpn-stage";
+import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/banner-home-widget";
+import { CustomImage } from "../../components/custom-image";
+import { Glyph } from "../../components/glyph";
+import { useNotifier } from "../../hooks/use-notifier";
+import { textStyleCss } from "../../text-style";
+import { useTranslation, useViewContext } from "../../view-context-react";
+import { type HomeSizes, homeSizes } from "./home-sizes";
+import { useWindowSize } from "./use-window-size";
+import "./beranda-page.css";
+
+/** What the home page reaches besides its view context; the composition root picks the adapters. */
+export interface BerandaPageServices {
+  readonly connect: ConnectServices;
+  readonly messages: HomeMessageSource;
+  readonly banner: BannerHomeWidgetProps;
+}
+
+export const homeBackgroundPicture = "assets/images/bk.png";
+
+/**
+ * The home page: the welcome balloon, the status line, the connect button and the selected-server strip,
+ * all drawn from the VPN state holder, with the banner pinned to the bottom.
+ */
+export function BerandaPage({ services }: { services: BerandaPageServices }) {
+  const context = useViewContext();
+  const { locale, tr } = useTranslation();
+  const provider = useNotifier(VpnProvider.instance(context));
+  const [messages] = useState(() => new HomeMessages(services.messages));
+  useNotifier(messages);
+  const sizes = homeSizes(deviceType(), useWindowSize());
+  const { reportError } = services.connect;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new locale is a reason to read both again
+  useEffect(() => {
+    VpnProvider.instance(context).refreshInfoVPN(context).catch(reportError);
+    messages.showMsgData(context).catch(reportError);
+  }, [context, messages, reportError, locale]);
+
+  const state = homeState(provider, messages, locale);
+  const text = (shown: HomeText) => (shown.kind === "key" ? tr(shown.key) : shown.text);
+
+  return (
+    <div className="beranda-page">
+      <img
+        className="beranda-page__background"
+        src={homeBackgroundPicture}
+        alt=""
+        style={{ height: sizes.backgroundHeight }}
+      />
+      <div className="beranda-page__scroll">
+        <div className="beranda-page__welcome">
+          <p className="beranda-page__balloon" style={textStyleCss(CustomStyles.newitembottonTextStyle)}>
+            {state.welcome}
+          </p>
+        </div>
+        <StatusLine
+          state={state}
+          prefix={tr("your_connection")}
+          stageText={text(state.stage.text)}
+          onNoProcess={() => services.connect.orvo.stageDisconnected().catch(reportError)}
+        />
+        <div
+          className="beranda-page__panel"
+          style={{ height: sizes.panelHeight, marginBlockStart: sizes.panelTopMargin }}
+        >
+          <div style={{ height: sizes.gapAboveButton }} />
+          <ConnectButton
+            sizes={sizes}
+            colour={state.buttonColour}
+            label={tr("connect_button")}
+            onPress={() => connectVPNClick(context, provider, services.connect).catch(reportError)}
+          />
+          <div style={{ height: sizes.gapBelowButton }} />
+          <hr className="beranda-page__divider" />
+          <button
+            type="button"
+            className="beranda-page__strip"
+            style={{ height: sizes.flagBoxHeight }}
+            onClick={() => void context.navigator.push("serverList")}
+          >
+            <CustomImage flag={state.flag} width={sizes.flagSize} height={sizes.flagSize} fit="contain" />
+            <span
+              className="beranda-page__server-label"
+              style={textStyleCss(CustomStyles.mediumboldTextStyle2)}
+            >
+              {text(state.serverLabel)}
+            </span>
+            <Glyph name="chevronDown" size={sizes.arrowSize} color={palette.indigo} />
+          </button>
+        </div>
+      </div>
+      <div className="beranda-page__banner">
+        <BannerHomeWidget {...services.banner} />
+      </div>
+    </div>
+  );
+}
+
+function StatusLine({
+  state,
+  prefix,
+  stageText,
+  onNoProcess,
+}: {
+  state: HomeState;
+  prefix: string;
+  stageText: string;
+  onNoProcess: () => void;
+}) {
+  const noProcess = state.stage.stage === StageName.noProcess;
+  // on every drawing, not once: the engine is told again for as long as it reports no process
+  useEffect(() => {
+    if (noProcess) onNoProcess();
+  });
+  return (
+    <p className="beranda-page__status" role="status">
+      <span style={{ color: "#ffffff", fontSize: 18 }}>{`${prefix} `}</span>
+      <span style={{ color: state.stage.colour, fontSize: 20 }}>{` ${stageText}`}</span>
+    </p>
+  );
+}
+
+function ConnectButton({
+  sizes,
+  colour,
+  label,
+  onPress,
+}: {
+  sizes: HomeSizes;
+  colour: string;
+  label: string;
+  onPress: () => void;
+}) {
+  const diameter = Math.min(sizes.buttonBoxWidth, sizes.buttonBoxHeight);
+  return (
+    <div className="beranda-page__button-area" style={{ height: sizes.buttonAreaHeight }}>
+      <div
+        className="beranda-page__button-box"
+        style={{ height: sizes.buttonBoxHeight, width: sizes.buttonBoxWidth }}
+      >
+        <button
+          type="button"
+          className="beranda-page__connect"
+          aria-label={label}
+          style={{ width: diameter, height: diameter, background: colour }}
+          onClick={onPress}
+        >
+          <Glyph name="power" size={sizes.powerGlyphSize} color={palette.white} />
+        </button>
+      </div>
+    </div>
+  );
+}

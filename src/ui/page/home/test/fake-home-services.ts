@@ -1,0 +1,50 @@
+import { VpnConfig } from "@orvo/tunnel-profile";
+import { vi } from "vitest";
+import { MessageSetting } from "../../../../core/models/message-setting";
+import { VpnProvider } from "../../../../core/provider/vpn-provider";
+import { OrvoVPN } from "../../../../core/utils/orvo-vpn";
+import { FakeMobileAds } from "../../../../platform/ads/fake-mobile-ads";
+import { FakeNativeBridge } from "../../../../platform/native-channels/fake-native-bridge";
+import { MemoryPreferencesStoreProvider } from "../../../../platform/preferences-store/memory-preferences-store";
+import type { BerandaPageServices } from "../beranda-page";
+
+export const selectedProfile = new VpnConfig({
+  name: "Paris",
+  slug: "paris-1",
+  protocol: "udp",
+  config: "client",
+});
+
+/**
+ * A VPN state holder over a fake engine, with a profile selected (so a refresh restores none), and the
+ * home page's services around the same engine: the permission is refused, ads are not shown, and the
+ * home message is an English and an Arabic text.
+ */
+export function fakeHomeServices(bridge = new FakeNativeBridge()) {
+  const orvo = new OrvoVPN(bridge);
+  const preferencesStoreProvider = new MemoryPreferencesStoreProvider();
+  const reportError = vi.fn();
+  const provider = new VpnProvider({
+    preferencesStoreProvider,
+    reportError,
+    orvo,
+    dataSources: { getservers: async () => [], detailVpn: async () => undefined },
+  });
+  provider.vpnConfig = selectedProfile;
+  const message = vi.fn(
+    async () => new MessageSetting({ messageAr: "ألعاب ممتعة", messageEn: "Good games" }),
+  );
+  const mobileAds = new FakeMobileAds();
+  const services: BerandaPageServices = {
+    connect: {
+      orvo,
+      tunnel: async () => ({ requestPermissionAndroid: async () => false, startVpn: async () => {} }),
+      ads: { advertismenShow: () => {} },
+      preferencesStoreProvider,
+      reportError,
+    },
+    messages: { showMessageDataFun: message },
+    banner: { ads: mobileAds, bannerUnit: () => "", fallbackUnit: "banner-unit" },
+  };
+  return { bridge, provider, services, message, mobileAds, reportError };
+}
