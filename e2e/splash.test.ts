@@ -35,6 +35,8 @@ describe.skipIf(!chromiumPath)("the app opens on the splash view", () => {
       if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
     });
 
+    // the update notice is held back, so the root stays on its splash view
+    await page.route(/updatesetting|update_setting/, () => undefined);
     await page.goto(app.url);
     const splash = page.getByTestId("splash");
     await splash.waitFor();
