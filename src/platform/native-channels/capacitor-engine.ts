@@ -14,8 +14,14 @@ import { OrvoEngineWeb } from "./orvo-engine-web";
  * builds the web one over the engine `webEngine` gives.
  */
 export function registerOrvoEngine(webEngine: () => NativeBridge | Promise<NativeBridge>): OrvoEnginePlugin {
+  // Capacitor may ask for the web implementation again before its first answer has arrived: every call
+  // must get the same engine, or a stage listener and the calls end up on two different ones
+  let web: Promise<OrvoEngineWeb> | undefined;
   return registerPlugin<OrvoEnginePlugin>("OrvoEngine", {
-    web: async () => new OrvoEngineWeb(await webEngine()),
+    web: () => {
+      web ??= Promise.resolve(webEngine()).then((engine) => new OrvoEngineWeb(engine));
+      return web;
+    },
   });
 }
 
