@@ -51,17 +51,18 @@ describe.skipIf(!chromiumPath)("the app reads its data from the reference backen
     app.backend.faults.clear();
   });
 
-  it("asks the REST service for the ad company, the update notice and the home message, and keeps the answers", async () => {
+  it("asks the REST service for the ad company, the update notice, the home message and the server list, and keeps the answers", async () => {
     const page = await app.newPage();
     await page.goto(app.url);
     expect(await waitForRequest(app, "rest", "/orvovpn/public/api/company")).toBe(true);
     expect(await waitForRequest(app, "rest", "/orvovpn/public/api/updatesetting")).toBe(true);
-    // the home page, shown once the notice is known, asks for its message
+    // the main screen, shown once the notice is known, loads the servers; its home page asks for its message
     expect(await waitForRequest(app, "rest", "/orvovpn/public/api/message")).toBe(true);
+    expect(await waitForRequest(app, "rest", /\/orvovpn\/public\/api\/<token>$/)).toBe(true);
     await page.waitForFunction(async () =>
       (await indexedDB.databases()).some((d) => d.name === "orvo-http-cache"),
     );
-    await expect.poll(() => cachedKeys(page), { timeout: 10_000 }).toHaveLength(3);
+    await expect.poll(() => cachedKeys(page), { timeout: 10_000 }).toHaveLength(4);
     // the keys are hashes of the request addresses, which hold the service's path tokens
     for (const key of await cachedKeys(page)) expect(key).toMatch(/^[0-9a-f]{64}$/);
     await page.context().close();

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { collectDebugLines } from "../../test/collect-debug-lines";
+import { installChoiceServices } from "../../test/install-choice-services";
+import { renderInViewRoot } from "../../test/render-in-view-root";
 import { FakeViewContext } from "../core/fake-view-context";
 import { UpdateSetting } from "../core/models/update-setting";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
-import { installChoiceServices } from "../ui/screens/list-view1/test/install-choice-services";
-import { renderInViewRoot } from "../ui/screens/list-view1/test/render-in-view-root";
 import { MyApp } from "./my-app";
 
 collectDebugLines();

@@ -15,8 +15,9 @@ import type { LoadingOverlayController } from "../ui/components/loading-overlay/
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
 import { ScreenStackHost } from "../ui/components/screen-stack/screen-stack-host";
-import { BerandaPage, type BerandaPageServices } from "../ui/page/home/beranda-page";
+import type { BerandaPageServices } from "../ui/page/home/beranda-page";
 import { ListView1 } from "../ui/screens/list-view1/list-view1";
+import { MainScreen } from "../ui/screens/main-screen/main-screen";
 import { useViewContext } from "../ui/view-context-react";
 
 /** The remote settings the root asks for when it is set up. */
@@ -52,8 +53,8 @@ function backActionSources(): BackActionSources {
 
 /**
  * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
- * awaited. Until the update notice is known it shows the splash view, then the home page with the stack of
- * pages and dialogs over it.
+ * awaited. Until the update notice is known it shows the splash view, then the main screen with the home
+ * page, and the stack of pages and dialogs over it.
  */
 export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyAppProps) {
   const context = useViewContext();
@@ -87,18 +88,28 @@ export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyApp
   }, [context, remoteSettings, ads, reportError]);
   return (
     <IonApp>
-      {noticeKnown ? <HomeWithStack stack={context.navigator} home={home} /> : <LoadingSplashScreen />}
+      {noticeKnown ? (
+        <HomeWithStack stack={context.navigator} home={home} reportError={reportError} />
+      ) : (
+        <LoadingSplashScreen />
+      )}
       <LoadingOverlayHost controller={overlay} />
     </IonApp>
   );
 }
 
-function HomeWithStack({ stack, home }: { stack: ScreenStack; home: BerandaPageServices }) {
+function HomeWithStack({
+  stack,
+  home,
+  reportError,
+}: {
+  stack: ScreenStack;
+  home: BerandaPageServices;
+  reportError: ErrorReporter;
+}) {
   return (
     <>
-      <div className="ion-page">
-        <BerandaPage services={home} />
-      </div>
+      <MainScreen home={home} reportError={reportError} />
       <ScreenStackHost stack={stack} pages={pages} />
     </>
   );

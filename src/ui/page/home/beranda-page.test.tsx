@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { renderInViewRoot } from "../../../../test/render-in-view-root";
 import { FakeViewContext } from "../../../core/fake-view-context";
 import { arabicDZ } from "../../../core/utils/locale";
 import { ChannelName, ControlMethod } from "../../../platform/native-channels/definitions";
 import { FakeNativeBridge } from "../../../platform/native-channels/fake-native-bridge";
-import { renderInViewRoot } from "../../screens/list-view1/test/render-in-view-root";
 import { BerandaPage } from "./beranda-page";
 import { fakeHomeServices } from "./test/fake-home-services";
 

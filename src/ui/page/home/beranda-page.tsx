@@ -11,10 +11,10 @@ import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/b
 import { CustomImage } from "../../components/custom-image";
 import { Glyph } from "../../components/glyph";
 import { useNotifier } from "../../hooks/use-notifier";
+import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
 import { useTranslation, useViewContext } from "../../view-context-react";
 import { type HomeSizes, homeSizes } from "./home-sizes";
-import { useWindowSize } from "./use-window-size";
 import "./beranda-page.css";
 
 /** What the home page reaches besides its view context; the composition root picks the adapters. */

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
+import { installChoiceServices } from "../../../../test/install-choice-services";
+import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import { FakeViewContext } from "../../../core/fake-view-context";
 import type { VpnProvider } from "../../../core/provider/vpn-provider";
 import {
@@ -10,8 +12,6 @@ import {
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
 import { ListView1 } from "./list-view1";
-import { installChoiceServices } from "./test/install-choice-services";
-import { renderInViewRoot, shownText } from "./test/render-in-view-root";
 
 collectDebugLines();
 const { mobileAds } = installChoiceServices();

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
+import { installChoiceServices } from "../../../../test/install-choice-services";
+import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import { FakeViewContext } from "../../../core/fake-view-context";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
-import { installChoiceServices } from "../list-view1/test/install-choice-services";
-import { renderInViewRoot, shownText } from "../list-view1/test/render-in-view-root";
 import { VpnServerButton } from "./vpn-server-button";
 
 collectDebugLines();

@@ -1,8 +1,8 @@
-import { committedDefaults } from "../../../../../settings/defaults";
-import { installComapaneyIdServices, sharedComapaneyId } from "../../../../core/advertisements/comapaney-id";
-import { FakeMobileAds } from "../../../../platform/ads/fake-mobile-ads";
-import { installNativeBridge } from "../../../../platform/native-channels";
-import { FakeNativeBridge } from "../../../../platform/native-channels/fake-native-bridge";
+import { committedDefaults } from "../settings/defaults";
+import { installComapaneyIdServices, sharedComapaneyId } from "../src/core/advertisements/comapaney-id";
+import { FakeMobileAds } from "../src/platform/ads/fake-mobile-ads";
+import { installNativeBridge } from "../src/platform/native-channels";
+import { FakeNativeBridge } from "../src/platform/native-channels/fake-native-bridge";
 
 /**
  * Installs what the server list and its rows reach through the process-wide instances: the ad dispatcher

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { WindowSize } from "../../../core/utils/device-type";
+import type { WindowSize } from "../../core/utils/device-type";
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);

@@ -1,0 +1,33 @@
+import { waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { committedDefaults } from "../../../../settings/defaults";
+import { installChoiceServices } from "../../../../test/install-choice-services";
+import { renderInViewRoot } from "../../../../test/render-in-view-root";
+import { FakeViewContext } from "../../../core/fake-view-context";
+import { fakeHomeServices } from "../../page/home/test/fake-home-services";
+import { MainScreen } from "./main-screen";
+
+const { mobileAds } = installChoiceServices();
+const row = committedDefaults.ads.companies.google;
+
+describe("MainScreen", () => {
+  it("loads the server list and the home and choice ads when it is created, and releases the ads when it goes", async () => {
+    const { provider, services, reportError } = fakeHomeServices();
+    const loadList = vi.spyOn(provider, "getAllServerFirebase");
+    const before = mobileAds.loads.length;
+    const screen = renderInViewRoot(
+      <MainScreen home={services} reportError={reportError} />,
+      new FakeViewContext({ vpnProvider: provider }),
+    );
+    expect(loadList).toHaveBeenCalledTimes(1);
+    const requested = mobileAds.loads.slice(before).map((load) => load.adUnitId);
+    expect(requested).toEqual(
+      expect.arrayContaining([row.interstitialOpen, row.interstitialClose, row.interstitialChoose]),
+    );
+
+    const interstitial = mobileAds.loads.slice(before).find((load) => load.adUnitId === row.interstitialOpen);
+    const ad = interstitial?.complete("loaded");
+    screen.unmount();
+    await waitFor(() => expect(ad?.disposeCount).toBe(1));
+  });
+});
