@@ -1,12 +1,8 @@
 import { useState } from "react";
 import { defaultFlag, flagPictureName } from "../../core/selection/flag-picture";
+import { assetUrl } from "../asset-url";
 
 export type ImageFit = "cover" | "contain" | "fill" | "none" | "scale-down";
-
-// from the app's base: a page-relative path breaks as soon as the page's own address is nested
-function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
 
 /** The picture of a flag; a flag that is no plain picture name gets the default picture. */
 export function flagPicturePath(flag: string): string {

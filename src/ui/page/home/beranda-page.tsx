@@ -7,6 +7,7 @@ import { CustomStyles } from "../../../core/resources/custom-styles";
 import { palette } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import { StageName } from "../../../core/utils/vpn-stage";
+import { assetUrl } from "../../asset-url";
 import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/banner-home-widget";
 import { CustomImage } from "../../components/custom-image";
 import { Glyph } from "../../components/glyph";
@@ -52,7 +53,7 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
     <div className="beranda-page">
       <img
         className="beranda-page__background"
-        src={homeBackgroundPicture}
+        src={assetUrl(homeBackgroundPicture)}
         alt=""
         style={{ height: sizes.backgroundHeight }}
       />
