@@ -4,6 +4,7 @@ import { CustomStyles } from "../../../core/resources/custom-styles";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
+import { useTranslation } from "../../view-context-react";
 import { Glyph } from "../glyph";
 import "./screen-stack-host.css";
 
@@ -113,10 +114,11 @@ function WatchVideoPanel({
   onClose: () => void;
 }) {
   const gate = gateGlyphOf(content.gateKind);
+  const { tr } = useTranslation();
   return (
     <div className="stack-dialog__panel" role="dialog" aria-modal="true" aria-label={content.text}>
       <div className="stack-dialog__gate">
-        <button type="button" className="stack-dialog__close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="stack-dialog__close" aria-label={tr("close")} onClick={onClose}>
           <Glyph name="close" size={18} color={0xde000000} />
         </button>
         <Glyph name={gate.glyph} size={40} color={gate.color} />

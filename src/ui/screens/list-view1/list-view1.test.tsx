@@ -73,7 +73,7 @@ describe("ListView1", () => {
     expect(fake.navigator.entries).toHaveLength(1);
     expect(fake.overlayEvents).toEqual([]);
 
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "t(close)" }));
     expect(fake.navigator.entries).toEqual([]);
     await expect(page).resolves.toBeUndefined();
   });

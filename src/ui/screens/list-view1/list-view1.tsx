@@ -26,7 +26,12 @@ export function ListView1() {
   const content = serverListOf(vpnProvider, locale);
   return (
     <div className="list-view1">
-      <FloatingTopBar title={tr("choose_server")} shown={bar.shown} onClose={() => context.navigator.pop()} />
+      <FloatingTopBar
+        title={tr("choose_server")}
+        closeLabel={tr("close")}
+        shown={bar.shown}
+        onClose={() => context.navigator.pop()}
+      />
       <div className="list-view1__scroll" style={{ paddingBlockStart: topBarHeight }} onScroll={bar.onScroll}>
         <SmartConnectEntry label={tr("smartconnectfastestserver")} />
         {content.kind === "loading" ? (

@@ -7,12 +7,13 @@ export const topBarHeight = 56;
 
 interface FloatingTopBarProps {
   title: string;
+  closeLabel: string;
   shown: boolean;
   onClose: () => void;
 }
 
 /** A bar over the list with a centred title and a close action, and nothing at its leading side. */
-export function FloatingTopBar({ title, shown, onClose }: FloatingTopBarProps) {
+export function FloatingTopBar({ title, closeLabel, shown, onClose }: FloatingTopBarProps) {
   return (
     <header className="floating-top-bar" data-shown={shown} style={{ blockSize: topBarHeight }}>
       <span className="floating-top-bar__side" />
@@ -20,7 +21,7 @@ export function FloatingTopBar({ title, shown, onClose }: FloatingTopBarProps) {
         {title}
       </h1>
       <span className="floating-top-bar__side">
-        <button type="button" className="floating-top-bar__close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="floating-top-bar__close" aria-label={closeLabel} onClick={onClose}>
           <Glyph name="close" size={22} color={0xde000000} />
         </button>
       </span>
