@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { committedDefaults } from "./defaults";
 import { loadBuildSettings, readLocalSecrets } from "./load-build-settings";
 
 describe("the backend addresses of a build", () => {
@@ -36,5 +37,63 @@ describe("the engine adapter of a build", () => {
 
   it.each(["Desktop", "capacitor"])("refuses ORVO_NATIVE_BRIDGE=%s", (value) => {
     expect(() => loadBuildSettings(secrets, { ORVO_NATIVE_BRIDGE: value })).toThrow(/must be one of/);
+  });
+});
+
+describe("the stand-ins' knobs of a build", () => {
+  const secrets = readLocalSecrets();
+
+  it("are the committed defaults when the environment names none, or leaves one empty", () => {
+    expect(loadBuildSettings(secrets, {}).simulated).toEqual(committedDefaults.simulated);
+    expect(loadBuildSettings(secrets, { ORVO_SIMULATED_ADS_FILL_RATE: "" }).simulated).toEqual(
+      committedDefaults.simulated,
+    );
+  });
+
+  it.each([
+    {
+      variable: "ORVO_SIMULATED_ENGINE_STAGE_STEP_MS",
+      value: "250",
+      knob: ["engine", "stageStepMs"],
+      is: 250,
+    },
+    { variable: "ORVO_SIMULATED_ADS_FILL_RATE", value: "0", knob: ["ads", "fillRate"], is: 0 },
+    { variable: "ORVO_SIMULATED_ADS_FILL_RATE", value: "0.25", knob: ["ads", "fillRate"], is: 0.25 },
+    { variable: "ORVO_SIMULATED_ADS_LOAD_FAILURE_RATE", value: "1", knob: ["ads", "loadFailureRate"], is: 1 },
+    { variable: "ORVO_SIMULATED_ADS_LOAD_DELAY_MS", value: "0", knob: ["ads", "loadDelayMs"], is: 0 },
+    {
+      variable: "ORVO_SIMULATED_ADS_CLOSE_DELAY_MS",
+      value: "60000",
+      knob: ["ads", "closeDelayMs"],
+      is: 60_000,
+    },
+    { variable: "ORVO_SIMULATED_ADS_REWARD_SECONDS", value: "2", knob: ["ads", "rewardSeconds"], is: 2 },
+  ] as const)("take $variable=$value, and only that knob", ({ variable, value, knob, is }) => {
+    const expected = structuredClone(committedDefaults.simulated);
+    const [part, name] = knob;
+    (expected[part] as Record<string, number>)[name] = is;
+    expect(loadBuildSettings(secrets, { [variable]: value }).simulated).toEqual(expected);
+  });
+
+  it.each([
+    {
+      variable: "ORVO_SIMULATED_ADS_FILL_RATE",
+      value: "1.5",
+      says: /must be a number from 0 to 1, not "1.5"/,
+    },
+    { variable: "ORVO_SIMULATED_ADS_LOAD_FAILURE_RATE", value: "-0.1", says: /from 0 to 1/ },
+    { variable: "ORVO_SIMULATED_ADS_FILL_RATE", value: "half", says: /not "half"/ },
+    { variable: "ORVO_SIMULATED_ADS_FILL_RATE", value: "1e-1", says: /from 0 to 1/ },
+    {
+      variable: "ORVO_SIMULATED_ADS_REWARD_SECONDS",
+      value: "2.5",
+      says: /must be a whole number from 0 to 600/,
+    },
+    { variable: "ORVO_SIMULATED_ADS_REWARD_SECONDS", value: "601", says: /from 0 to 600 seconds/ },
+    { variable: "ORVO_SIMULATED_ADS_CLOSE_DELAY_MS", value: " 300", says: /from 0 to 60000 milliseconds/ },
+    { variable: "ORVO_SIMULATED_ENGINE_STAGE_STEP_MS", value: "Infinity", says: /whole number/ },
+    { variable: "ORVO_SIMULATED_ADS_LOAD_DELAY_MS", value: "0x10", says: /not "0x10"/ },
+  ])("refuse $variable=$value", ({ variable, value, says }) => {
+    expect(() => loadBuildSettings(secrets, { [variable]: value })).toThrow(says);
   });
 });

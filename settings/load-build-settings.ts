@@ -62,6 +62,71 @@ function nativeBridgeOverride(environment: NodeJS.ProcessEnv): NativeBridgeKind 
   return kind;
 }
 
+type SimulatedKnobs = BuildSettings["simulated"];
+
+type KnobPath = {
+  [P in keyof SimulatedKnobs]: { readonly part: P; readonly knob: keyof SimulatedKnobs[P] };
+}[keyof SimulatedKnobs];
+
+/** One knob of the browser stand-ins that a build may take from the environment. */
+type SimulatedKnobVariable = KnobPath & {
+  readonly variable: string;
+  readonly min: number;
+  readonly max: number;
+  readonly whole: boolean;
+  readonly unit: string;
+};
+
+const shares = { min: 0, max: 1, whole: false, unit: "" } as const;
+const pauses = { min: 0, max: 60_000, whole: true, unit: " milliseconds" } as const;
+
+/**
+ * The stand-ins' knobs, each under its own variable, so that journeys can build the app with, say, no ad
+ * fill or short countdowns; nothing else of a build is open to the environment this way.
+ */
+export const simulatedKnobVariables: readonly SimulatedKnobVariable[] = [
+  { variable: "ORVO_SIMULATED_ENGINE_STAGE_STEP_MS", part: "engine", knob: "stageStepMs", ...pauses },
+  { variable: "ORVO_SIMULATED_ADS_FILL_RATE", part: "ads", knob: "fillRate", ...shares },
+  { variable: "ORVO_SIMULATED_ADS_LOAD_FAILURE_RATE", part: "ads", knob: "loadFailureRate", ...shares },
+  { variable: "ORVO_SIMULATED_ADS_LOAD_DELAY_MS", part: "ads", knob: "loadDelayMs", ...pauses },
+  { variable: "ORVO_SIMULATED_ADS_CLOSE_DELAY_MS", part: "ads", knob: "closeDelayMs", ...pauses },
+  {
+    variable: "ORVO_SIMULATED_ADS_REWARD_SECONDS",
+    part: "ads",
+    knob: "rewardSeconds",
+    min: 0,
+    max: 600,
+    whole: true,
+    unit: " seconds",
+  },
+];
+
+// plain decimals only: "1e3", "0x10", "Infinity" or " " are more likely slips than meant
+const decimal = /^\d+(\.\d+)?$/;
+
+function knobValue(entry: SimulatedKnobVariable, text: string): number {
+  const value = decimal.test(text) ? Number(text) : Number.NaN;
+  if (value >= entry.min && value <= entry.max && (!entry.whole || Number.isInteger(value))) return value;
+  const kind = entry.whole ? "a whole number" : "a number";
+  throw new Error(
+    `${entry.variable} must be ${kind} from ${entry.min} to ${entry.max}${entry.unit}, not "${text}"`,
+  );
+}
+
+function simulatedOverrides(environment: NodeJS.ProcessEnv): SimulatedKnobs {
+  const knobs: SimulatedKnobs = {
+    engine: { ...committedDefaults.simulated.engine },
+    ads: { ...committedDefaults.simulated.ads },
+  };
+  for (const entry of simulatedKnobVariables) {
+    const text = environment[entry.variable];
+    if (text === undefined || text === "") continue;
+    const part: Record<string, number> = knobs[entry.part];
+    part[entry.knob] = knobValue(entry, text);
+  }
+  return knobs;
+}
+
 /** The whole settings object as the app is built with it. */
 export function loadBuildSettings(
   secrets: LocalSecrets = readLocalSecrets(),
@@ -76,6 +141,7 @@ export function loadBuildSettings(
     rest: { serviceRoot, ...secrets.rest },
     realtime: { ...committedDefaults.realtime, databaseUrl },
     nativeBridge: nativeBridgeOverride(environment),
+    simulated: simulatedOverrides(environment),
     tunnel: {
       routeSets: readRouteSets(),
       clientBlocks: secrets.tunnel.clientBlocks,
