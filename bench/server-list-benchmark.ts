@@ -1,6 +1,5 @@
 import type { JsonMap } from "@orvo/tunnel-profile";
-import { loadSeedData, serverListNode, startReferenceBackend } from "../backend/src/index";
-import { readLocalSecrets } from "../settings/load-build-settings";
+import { serverListNode } from "../backend/src/index";
 import { createBackendServices } from "../src/backends/backend-services";
 import type { VpnServer } from "../src/core/models/vpn-server";
 import { VpnProvider } from "../src/core/provider/vpn-provider";
@@ -9,6 +8,7 @@ import { OrvoVPN } from "../src/core/utils/orvo-vpn";
 import { MemoryHttpCacheStore } from "../src/platform/http-cache-store/memory-http-cache-store";
 import { FakeNativeBridge } from "../src/platform/native-channels/fake-native-bridge";
 import { MemoryPreferencesStoreProvider } from "../src/platform/preferences-store/memory-preferences-store";
+import { startBackendServing } from "./backend-serving";
 import type { Benchmark, BenchmarkRow } from "./benchmark";
 import { measure } from "./benchmark";
 
@@ -40,12 +40,7 @@ export const serverListBenchmark: Benchmark = {
   name: "server-list",
   title: `Server list of ${serverCount} servers from the reference backend: fetch and read, country list`,
   async run(): Promise<BenchmarkRow[]> {
-    const secrets = readLocalSecrets();
-    const data = loadSeedData(secrets);
-    const servers = largeServerList(data.rest.servers);
-    data.rest.servers = servers;
-    data.realtime.root[serverListNode] = servers.map((server, index) => ({ ...server, order_value: index }));
-    const backend = await startReferenceBackend({ secrets, data });
+    const { backend, secrets } = await startBackendServing(largeServerList);
     try {
       const globalClass = new GlobalClass();
       const { firebaseApi } = createBackendServices({
