@@ -1,5 +1,6 @@
 import type { Benchmark } from "./benchmark";
 import { desktopEngineBenchmark } from "./desktop-engine-benchmark";
+import { listScreenBenchmark } from "./list-screen-benchmark";
 import { profileCheckBenchmark } from "./profile-check-benchmark";
 import { serverListBenchmark } from "./server-list-benchmark";
 import { tunnelProfileBenchmark } from "./tunnel-profile-benchmark";
@@ -9,5 +10,6 @@ export const benchmarks: readonly Benchmark[] = [
   tunnelProfileBenchmark,
   profileCheckBenchmark,
   serverListBenchmark,
+  listScreenBenchmark,
   desktopEngineBenchmark,
 ];
