@@ -1,7 +1,5 @@
-import "@fortawesome/fontawesome-free/css/fontawesome.css";
-import "@fortawesome/fontawesome-free/css/solid.css";
-import "@fortawesome/fontawesome-free/css/brands.css";
 import { cssColor } from "../../core/resources/warna";
+import "./glyph.css";
 
 /** The icon-font glyphs the screens draw, by their code points. */
 export const glyphs = {
@@ -29,10 +27,10 @@ export function Glyph({ name, size, color }: GlyphProps) {
   const glyph = glyphs[name];
   return (
     <span
-      className={glyph.set === "brands" ? "fa-brands" : "fa-solid"}
+      className={`glyph glyph--${glyph.set}`}
       data-glyph={name}
       aria-hidden="true"
-      style={{ fontSize: size, lineHeight: 1, color: cssColor(color), display: "inline-block" }}
+      style={{ fontSize: size, color: cssColor(color) }}
     >
       {String.fromCodePoint(glyph.codePoint)}
     </span>
