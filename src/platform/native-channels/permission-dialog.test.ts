@@ -60,6 +60,13 @@ describe("PermissionDialog", () => {
     document.documentElement.setAttribute("dir", "rtl");
     void new PermissionDialog(document).ask();
     expect(byTestId("vpn-permission-ok")?.closest("[dir]")).toBe(document.documentElement);
+    // its English texts alone take their own direction, so their punctuation stays in place
+    const dialog = byTestId("vpn-permission-dialog");
+    expect(
+      [dialog?.querySelector<HTMLElement>("h2 span"), dialog?.querySelector<HTMLElement>("p")].map(
+        (text) => text?.dir,
+      ),
+    ).toEqual(["auto", "auto"]);
     const style = document.getElementById("orvo-permission-dialog-style")?.textContent ?? "";
     expect(style).not.toMatch(/\b(left|right)\b|text-align:\s*(left|right)/);
   });

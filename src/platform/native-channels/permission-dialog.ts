@@ -84,7 +84,9 @@ export class PermissionDialog {
     title.id = "orvo-permission-title";
     title.className = "orvo-permission-title";
     title.innerHTML = keyIcon;
-    title.append(doc.createTextNode("Connection request"));
+    const titleText = doc.createElement("span");
+    titleText.textContent = "Connection request";
+    title.append(titleText);
 
     const text = doc.createElement("p");
     text.id = "orvo-permission-text";
@@ -92,6 +94,8 @@ export class PermissionDialog {
     text.textContent =
       "Orvo VPN wants to set up a VPN connection that allows it to monitor network traffic. " +
       "Only accept if you trust the source.";
+    // the texts are English: "auto" keeps their full stops at their end inside a right-to-left page
+    for (const english of [titleText, text]) english.dir = "auto";
 
     const actions = doc.createElement("div");
     actions.className = "orvo-permission-actions";
