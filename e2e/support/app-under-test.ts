@@ -6,6 +6,8 @@ import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
+import type { BuildSettings } from "../../settings/build-settings";
+import { simulatedKnobVariables } from "../../settings/load-build-settings";
 import { findChromium, quietChromiumArgs } from "./chromium";
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -15,6 +17,14 @@ export interface PageOptions {
   locale?: string;
   /** Preferences the app finds at its start, as a previous run would have left them. */
   preferences?: Record<string, string | boolean>;
+}
+
+type SimulatedKnobs = BuildSettings["simulated"];
+
+/** What a build takes other than the committed settings, besides the reference backend's addresses. */
+export interface BuildOptions {
+  /** Knobs of the browser stand-ins, e.g. no ad fill or short countdowns; the others keep their defaults. */
+  simulated?: { engine?: Partial<SimulatedKnobs["engine"]>; ads?: Partial<SimulatedKnobs["ads"]> };
 }
 
 export interface AppUnderTest {
@@ -40,8 +50,18 @@ export function chromiumForJourneys(): string | undefined {
   return executablePath;
 }
 
+/** The variables that hand the chosen knobs to the build. */
+function knobEnvironment(simulated: BuildOptions["simulated"] = {}): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const { part, knob, variable } of simulatedKnobVariables) {
+    const value = (simulated[part] as Record<string, number | undefined> | undefined)?.[knob];
+    if (value !== undefined) environment[variable] = String(value);
+  }
+  return environment;
+}
+
 /** The build as it ships; a child process, since the test runner's NODE_ENV would give React's test build. */
-function buildForProduction(outDir: string, backend: ReferenceBackend): void {
+function buildForProduction(outDir: string, backend: ReferenceBackend, options: BuildOptions): void {
   const packageJson = createRequire(import.meta.url).resolve("vite/package.json");
   const vite = join(dirname(packageJson), "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--logLevel", "warn"], {
@@ -50,6 +70,7 @@ function buildForProduction(outDir: string, backend: ReferenceBackend): void {
       NODE_ENV: "production",
       ORVO_REST_ROOT: backend.restUrl,
       ORVO_REALTIME_URL: backend.realtimeUrl,
+      ...knobEnvironment(options.simulated),
     },
     encoding: "utf8",
   });
@@ -60,13 +81,16 @@ function buildForProduction(outDir: string, backend: ReferenceBackend): void {
  * Starts the reference backend, builds the app as it ships against it, serves the app on a free loopback
  * port and opens Chromium.
  */
-export async function startAppUnderTest(executablePath: string): Promise<AppUnderTest> {
+export async function startAppUnderTest(
+  executablePath: string,
+  options: BuildOptions = {},
+): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
   const backend = await startReferenceBackend();
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
-    buildForProduction(outDir, backend);
+    buildForProduction(outDir, backend, options);
     server = await preview({
       logLevel: "warn",
       build: { outDir },

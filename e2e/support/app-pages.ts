@@ -1,0 +1,254 @@
+import type { Locator, Page } from "playwright-core";
+import type { Language } from "./languages";
+
+/** A pattern that matches the text exactly as given. */
+function literally(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function glyphsOf(within: Locator): Locator[] {
+  const glyphs = within.locator("[data-glyph]");
+  return [glyphs.nth(0), glyphs.nth(1)];
+}
+
+/** Stage colours of the status line and the connect button, as the browser computes them. */
+export const stageColours = {
+  idle: "rgb(221, 221, 221)",
+  busy: "rgb(255, 152, 0)",
+  connected: "rgb(26, 35, 126)",
+} as const;
+
+/** The home page under the red header: status line, connect button and the selected-server strip. */
+export class HomePage {
+  readonly root: Locator;
+  readonly statusLine: Locator;
+  readonly connectButton: Locator;
+  /** The strip that shows the selected server and opens the list; the only button with a picture. */
+  readonly serverStrip: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly language: Language,
+  ) {
+    const home = page.locator(".main-screen");
+    this.root = home;
+    this.statusLine = home.getByRole("status").filter({ hasText: language.t("your_connection") });
+    this.connectButton = home.getByRole("button", { name: language.t("connect_button"), exact: true });
+    this.serverStrip = home.getByRole("button").filter({ has: page.getByRole("img") });
+  }
+
+  /** The stage part of the status line. */
+  async stageText(): Promise<string> {
+    return stageOf(await this.statusLine.innerText(), this.language);
+  }
+
+  /** Waits until the status line shows the stage of `key`. */
+  async waitForStage(key: string): Promise<void> {
+    const { t } = this.language;
+    const line = new RegExp(`^\\s*${literally(t("your_connection"))}\\s+${literally(t(key))}\\s*$`);
+    await this.statusLine.filter({ hasText: line }).waitFor();
+  }
+
+  async buttonColour(): Promise<string> {
+    return this.connectButton.evaluate((button) => getComputedStyle(button).backgroundColor);
+  }
+
+  async stageColour(): Promise<string> {
+    return this.statusLine
+      .locator("span")
+      .last()
+      .evaluate((text) => getComputedStyle(text).color);
+  }
+
+  /** The strip's flag, label and arrow, in their reading order. */
+  stripParts(): Locator[] {
+    const strip = this.serverStrip;
+    return [
+      strip.getByRole("img"),
+      strip.locator("span").first(),
+      strip.locator('[data-glyph="chevronDown"]'),
+    ];
+  }
+
+  /** What the strip shows: the flag's picture (and whether it loaded) and the label as drawn. */
+  async strip(): Promise<{ flag: string | null; flagLoaded: boolean; label: string }> {
+    const picture = this.serverStrip.getByRole("img");
+    return {
+      flag: await picture.getAttribute("alt"),
+      flagLoaded: await picture.evaluate(
+        (image: HTMLImageElement) => image.complete && image.naturalWidth > 0,
+      ),
+      label: await this.serverStrip.locator("span").first().innerText(),
+    };
+  }
+}
+
+/** The stage text from a whole status line. */
+export function stageOf(statusLine: string, language: Language): string {
+  const prefix = language.t("your_connection");
+  const line = statusLine.replace(/\s+/g, " ").trim();
+  return (line.startsWith(prefix) ? line.slice(prefix.length) : line).trim();
+}
+
+/** The server list pushed over the home page. */
+export class ServerListPage {
+  readonly heading: Locator;
+  readonly root: Locator;
+  readonly closeButton: Locator;
+
+  constructor(
+    readonly page: Page,
+    language: Language,
+  ) {
+    this.heading = page.getByRole("heading", { name: language.t("choose_server"), exact: true });
+    this.root = page.locator("section").filter({ has: this.heading });
+    this.closeButton = this.root.getByRole("button", { name: language.t("close"), exact: true });
+  }
+
+  /** The header of a collapsed country group. */
+  collapsedGroup(title: string): Locator {
+    return this.root
+      .getByRole("button", { expanded: false })
+      .filter({ has: this.page.getByText(title, { exact: true }) })
+      .first();
+  }
+
+  /** Opens every group, first to last, as a person looking through the whole list would. */
+  async openEveryGroup(): Promise<void> {
+    const collapsed = this.root.getByRole("button", { expanded: false });
+    for (let left = await collapsed.count(); left > 0; left--) await collapsed.first().click();
+  }
+
+  /** Opens the first group of a country and gives its list of servers. */
+  async openGroup(title: string): Promise<Locator> {
+    await this.collapsedGroup(title).click();
+    const servers = this.root.getByRole("list", { name: title, exact: true }).first();
+    await servers.waitFor();
+    return servers;
+  }
+
+  row(servers: Locator, name: string): Locator {
+    return servers.getByRole("button").filter({ has: this.page.getByText(name, { exact: true }) });
+  }
+
+  /** A row's flag, name, protocol, gate glyph and signal glyph, in their reading order. */
+  rowParts(row: Locator): Locator[] {
+    return [row.getByRole("img"), row.locator("span").nth(0), row.locator("span").nth(1), ...glyphsOf(row)];
+  }
+}
+
+/** The dialog a server row opens: watch the video to be able to choose the server. */
+export class WatchVideoDialog {
+  readonly root: Locator;
+  readonly watchButton: Locator;
+  readonly closeButton: Locator;
+
+  constructor(page: Page, language: Language) {
+    const { t } = language;
+    this.root = page.getByRole("dialog", {
+      name: t("Youmustwatchthevideoinordertobeabletochoosetheserver"),
+      exact: true,
+    });
+    this.watchButton = this.root.getByRole("button", { name: t("watchvideo"), exact: true });
+    this.closeButton = this.root.getByRole("button", { name: t("close"), exact: true });
+  }
+}
+
+export type TestAdFormat = "interstitial" | "rewarded" | "rewardedInterstitial";
+
+const testAdTitles: Record<TestAdFormat, string> = {
+  interstitial: "Interstitial test ad",
+  rewarded: "Rewarded test ad",
+  rewardedInterstitial: "Rewarded interstitial test ad",
+};
+
+/** A simulated full-screen test ad; its texts are English in both languages, as the test ads are. */
+export class TestAd {
+  readonly root: Locator;
+  readonly closeButton: Locator;
+  readonly countdown: Locator;
+  readonly rewardGranted: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByRole("dialog", { name: "Test ad", exact: true });
+    this.closeButton = this.root.getByRole("button", { name: "Close ad", exact: true });
+    this.countdown = this.root.getByText(/^Reward in \d+ s$/);
+    this.rewardGranted = this.root.getByText("Reward granted", { exact: true });
+  }
+
+  title(format: TestAdFormat): Locator {
+    return this.root.getByRole("heading", { name: testAdTitles[format], exact: true });
+  }
+
+  /** Closes the ad as soon as it lets the person do so. */
+  async close(): Promise<void> {
+    await this.closeButton.click();
+    await this.root.waitFor({ state: "detached" });
+  }
+}
+
+/** The platform's VPN connection request, as the browser's stand-in draws it (in English). */
+export class PermissionDialog {
+  readonly root: Locator;
+  readonly okButton: Locator;
+  readonly cancelButton: Locator;
+
+  constructor(page: Page) {
+    this.root = page.getByRole("alertdialog", { name: "Connection request", exact: true });
+    this.okButton = this.root.getByRole("button", { name: "OK", exact: true });
+    this.cancelButton = this.root.getByRole("button", { name: "Cancel", exact: true });
+  }
+}
+
+/** An alert dialog of the app, found by its translated title. */
+export class AlertDialog {
+  readonly root: Locator;
+
+  constructor(
+    page: Page,
+    readonly language: Language,
+    titleKey: string,
+  ) {
+    this.root = page.getByRole("alertdialog", { name: language.t(titleKey), exact: true });
+  }
+
+  button(key: string): Locator {
+    return this.root.getByRole("button", { name: this.language.t(key), exact: true });
+  }
+}
+
+/** The texts inside `root` that their box cuts off, so that a person cannot read them in full. */
+export async function clippedTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((container) =>
+    [container, ...container.querySelectorAll("*")]
+      .filter((element) => {
+        if ((element.textContent ?? "").trim() === "") return false;
+        const style = getComputedStyle(element);
+        const clipsInline = style.overflowX !== "visible";
+        return clipsInline && element.scrollWidth > element.clientWidth + 1;
+      })
+      .map((element) => (element.textContent ?? "").trim()),
+  );
+}
+
+/**
+ * How the parts lie along the line, taken in their reading order: "ltr" when each stands to the right of
+ * the one before, "rtl" when to its left, "overlapping" or "mixed" otherwise.
+ */
+export async function inlineOrder(
+  parts: readonly Locator[],
+): Promise<"ltr" | "rtl" | "overlapping" | "mixed"> {
+  const boxes: { x: number; width: number }[] = [];
+  for (const part of parts) {
+    const box = await part.boundingBox();
+    if (box === null) throw new Error("a part to place is not on screen");
+    boxes.push(box);
+  }
+  const pairs = boxes.slice(1).map((box, index) => [boxes[index] ?? box, box] as const);
+  const rightOf = (a: { x: number; width: number }, b: { x: number; width: number }) =>
+    a.x >= b.x + b.width - 0.5;
+  if (pairs.every(([before, part]) => rightOf(part, before))) return "ltr";
+  if (pairs.every(([before, part]) => rightOf(before, part))) return "rtl";
+  const overlapping = pairs.some(([before, part]) => !rightOf(part, before) && !rightOf(before, part));
+  return overlapping ? "overlapping" : "mixed";
+}

@@ -1,0 +1,74 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { HomePage } from "./app-pages";
+import type { AppUnderTest } from "./app-under-test";
+import type { Language } from "./languages";
+import { recordScreen } from "./screen-log";
+
+const artifacts = new URL("../artifacts/", import.meta.url);
+
+/** One person's session in one language, from a fresh browser profile. */
+export interface Journey {
+  readonly page: Page;
+  readonly language: Language;
+  readonly home: HomePage;
+  /** Page errors and console errors; a journey ends with none. */
+  readonly problems: string[];
+  /** Saves the screen as it is now, as `<name>-<locale>.png` in the artifacts folder. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /** Preferences an earlier run left, e.g. the last selected server's "token" and "protocol". */
+  preferences?: Record<string, string | boolean>;
+}
+
+const open = new Set<Journey>();
+
+/**
+ * Opens the app in a fresh browser profile in `language` and waits for the home page. The rating prompt
+ * was answered in an earlier run, so it never comes up in the middle of a journey.
+ */
+export async function startJourney(
+  app: AppUnderTest,
+  language: Language,
+  options: JourneyOptions = {},
+): Promise<Journey> {
+  mkdirSync(artifacts, { recursive: true });
+  const page = await app.newPage({
+    locale: language.locale,
+    preferences: { show_dialog: true, ...options.preferences },
+  });
+  page.setDefaultTimeout(15_000);
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  await recordScreen(page.context());
+  const journey: Journey = {
+    page,
+    language,
+    home: new HomePage(page, language),
+    problems,
+    async shot(name) {
+      await page.screenshot({ path: new URL(`${name}-${language.locale}.png`, artifacts).pathname });
+    },
+    async close() {
+      open.delete(journey);
+      await page.context().close();
+    },
+  };
+  open.add(journey);
+  await page.goto(app.url);
+  await journey.home.statusLine.waitFor();
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe(language.dir);
+  return journey;
+}
+
+/** Closes the journeys a failed test left open. */
+export async function closeJourneys(): Promise<void> {
+  await Promise.all([...open].map((journey) => journey.close()));
+}
