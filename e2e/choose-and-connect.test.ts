@@ -159,8 +159,13 @@ describe.skipIf(!chromiumPath)("choosing a server and connecting, with test ads 
       // the cancelled question changed nothing: the next change is the disconnect the person asked for
       expect(stagesShown(disconnecting, language)).toEqual([t("disconnecting3"), t("disconnected")]);
       expect(opened(disconnecting, "alertdialog")).toEqual([t("disconnectqu"), t("disconnectqu")]);
-      const shownAfter = disconnecting.map((entry) => entry.text);
-      expect(shownAfter.indexOf("Test ad")).toBeGreaterThan(shownAfter.indexOf(t("disconnecting3")));
+      // the ad after disconnecting comes once the stop is under way
+      const stopping = disconnecting.findIndex(
+        (entry) => entry.role === "status" && stageOf(entry.text, language) === t("disconnecting3"),
+      );
+      const ad = disconnecting.findIndex((entry) => entry.role === "dialog" && entry.text === "Test ad");
+      expect(stopping).toBeGreaterThanOrEqual(0);
+      expect(ad).toBeGreaterThan(stopping);
       expect(journey.problems).toEqual([]);
     });
 

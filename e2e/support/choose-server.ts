@@ -72,6 +72,7 @@ export async function chooseServer(app: AppUnderTest, journey: Journey, choice: 
   await dialog.watchButton.click();
 
   const ad = new TestAd(page);
+  const list = new ServerListPage(page, language);
   const shotName = `choice-gate${choice.gateKind}-${choice.ad?.watched.replaceAll(" ", "-") ?? "no-ad"}`;
   if (choice.ad !== undefined) {
     await ad.title(choice.ad.format).waitFor();
@@ -83,11 +84,13 @@ export async function chooseServer(app: AppUnderTest, journey: Journey, choice: 
       await ad.countdown.waitFor();
     }
     await journey.shot(`${shotName}-ad`);
+    // the choice comes with the impression or the reward, while the ad is still on screen
+    if (choice.outcome === "chosen") await list.heading.waitFor({ state: "detached" });
     await ad.close();
   }
 
   if (choice.outcome === "chosen") {
-    await new ServerListPage(page, language).heading.waitFor({ state: "detached" });
+    await list.heading.waitFor({ state: "detached" });
     await dialog.root.waitFor({ state: "detached" });
     expect(await home.strip()).toEqual({
       flag: server.flag,

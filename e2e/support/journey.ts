@@ -64,7 +64,11 @@ export async function startJourney(
   open.add(journey);
   await page.goto(app.url);
   await journey.home.statusLine.waitFor();
-  expect(await page.evaluate(() => document.documentElement.dir)).toBe(language.dir);
+  const { lang, dir } = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+  }));
+  expect({ lang, dir }).toEqual({ lang: language.lang, dir: language.dir });
   return journey;
 }
 

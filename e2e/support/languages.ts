@@ -11,6 +11,8 @@ function table(code: "en" | "ar"): Table {
 export interface Language {
   /** The browser's language; the app picks the same locale. */
   readonly locale: "en-US" | "ar-DZ";
+  /** What the app sets on the document: its language and its direction. */
+  readonly lang: "en" | "ar";
   readonly dir: "ltr" | "rtl";
   readonly arabic: boolean;
   /** The text shown for a key; like the app, a key without a translation shows as itself. */
@@ -21,6 +23,7 @@ function language(locale: Language["locale"], code: "en" | "ar"): Language {
   const texts = table(code);
   return {
     locale,
+    lang: code,
     dir: code === "ar" ? "rtl" : "ltr",
     arabic: code === "ar",
     t: (key) => texts[key] ?? key,
