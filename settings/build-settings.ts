@@ -22,6 +22,12 @@ export type RouteSetName = "pubg4" | "pubg3" | "freefire" | "imo";
 /** "simulated": the engine stand-in in the page; "desktop": the desktop engine on this machine. */
 export type NativeBridgeKind = "simulated" | "desktop";
 
+/** What the in-app update stand-in offers: no update, a flexible one or an immediate one. */
+export type SimulatedInAppUpdate = "none" | "flexible" | "immediate";
+
+/** "shown": the consent-form stand-in draws its test form; "off" keeps it away from demos and journeys. */
+export type SimulatedConsentForm = "shown" | "off";
+
 export interface BuildSettings {
   /** Package information: the version name and build number of this build. */
   app: {
@@ -79,6 +85,8 @@ export interface BuildSettings {
       /** Seconds a rewarded ad must be watched to earn its reward. */
       rewardSeconds: number;
     };
+    inAppUpdate: SimulatedInAppUpdate;
+    consentForm: SimulatedConsentForm;
   };
 }
 

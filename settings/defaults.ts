@@ -64,5 +64,7 @@ export const committedDefaults: CommittedSettings = {
   simulated: {
     engine: { stageStepMs: 700 },
     ads: { fillRate: 1, loadFailureRate: 0, loadDelayMs: 600, closeDelayMs: 3000, rewardSeconds: 5 },
+    inAppUpdate: "none",
+    consentForm: "shown",
   },
 };

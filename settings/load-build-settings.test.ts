@@ -97,3 +97,37 @@ describe("the stand-ins' knobs of a build", () => {
     expect(() => loadBuildSettings(secrets, { [variable]: value })).toThrow(says);
   });
 });
+
+describe("the stand-ins' choices of a build", () => {
+  const secrets = readLocalSecrets();
+
+  it.each([
+    { environment: {}, inAppUpdate: "none", consentForm: "shown" },
+    { environment: { ORVO_SIMULATED_IN_APP_UPDATE: "" }, inAppUpdate: "none", consentForm: "shown" },
+    {
+      environment: { ORVO_SIMULATED_IN_APP_UPDATE: "flexible" },
+      inAppUpdate: "flexible",
+      consentForm: "shown",
+    },
+    {
+      environment: { ORVO_SIMULATED_IN_APP_UPDATE: "immediate", ORVO_SIMULATED_CONSENT_FORM: "off" },
+      inAppUpdate: "immediate",
+      consentForm: "off",
+    },
+  ])("are $inAppUpdate and $consentForm for $environment", ({ environment, inAppUpdate, consentForm }) => {
+    const { simulated } = loadBuildSettings(secrets, environment);
+    expect([simulated.inAppUpdate, simulated.consentForm]).toEqual([inAppUpdate, consentForm]);
+    expect([simulated.engine, simulated.ads]).toEqual([
+      committedDefaults.simulated.engine,
+      committedDefaults.simulated.ads,
+    ]);
+  });
+
+  it.each([
+    { ORVO_SIMULATED_IN_APP_UPDATE: "Flexible" },
+    { ORVO_SIMULATED_IN_APP_UPDATE: "yes" },
+    { ORVO_SIMULATED_CONSENT_FORM: "hidden" },
+  ])("refuse %o", (environment) => {
+    expect(() => loadBuildSettings(secrets, environment)).toThrow(/must be one of/);
+  });
+});

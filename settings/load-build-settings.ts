@@ -2,7 +2,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { assertSecureEndpoint } from "../src/backends/endpoint-policy.ts";
-import type { BuildSettings, LocalSecrets, NativeBridgeKind, RouteSetName } from "./build-settings.ts";
+import type {
+  BuildSettings,
+  LocalSecrets,
+  NativeBridgeKind,
+  RouteSetName,
+  SimulatedConsentForm,
+  SimulatedInAppUpdate,
+} from "./build-settings.ts";
 import { committedDefaults } from "./defaults.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -63,10 +70,11 @@ function nativeBridgeOverride(environment: NodeJS.ProcessEnv): NativeBridgeKind 
 }
 
 type SimulatedKnobs = BuildSettings["simulated"];
+type NumericKnobs = Pick<SimulatedKnobs, "engine" | "ads">;
 
 type KnobPath = {
-  [P in keyof SimulatedKnobs]: { readonly part: P; readonly knob: keyof SimulatedKnobs[P] };
-}[keyof SimulatedKnobs];
+  [P in keyof NumericKnobs]: { readonly part: P; readonly knob: keyof NumericKnobs[P] };
+}[keyof NumericKnobs];
 
 /** One knob of the browser stand-ins that a build may take from the environment. */
 type SimulatedKnobVariable = KnobPath & {
@@ -113,10 +121,37 @@ function knobValue(entry: SimulatedKnobVariable, text: string): number {
   );
 }
 
+/** The stand-ins' knobs that pick one of a few behaviours, each under its own variable. */
+export const simulatedChoiceVariables = {
+  inAppUpdate: {
+    variable: "ORVO_SIMULATED_IN_APP_UPDATE",
+    choices: ["none", "flexible", "immediate"] satisfies SimulatedInAppUpdate[],
+  },
+  consentForm: {
+    variable: "ORVO_SIMULATED_CONSENT_FORM",
+    choices: ["shown", "off"] satisfies SimulatedConsentForm[],
+  },
+} as const;
+
+function choiceOverride<K extends keyof typeof simulatedChoiceVariables>(
+  environment: NodeJS.ProcessEnv,
+  name: K,
+): SimulatedKnobs[K] {
+  const { variable, choices } = simulatedChoiceVariables[name];
+  const chosen = environment[variable];
+  if (chosen === undefined || chosen === "") return committedDefaults.simulated[name];
+  const choice = (choices as readonly string[]).find((option) => option === chosen);
+  if (choice === undefined)
+    throw new Error(`${variable} must be one of ${choices.join(", ")}, not "${chosen}"`);
+  return choice as SimulatedKnobs[K];
+}
+
 function simulatedOverrides(environment: NodeJS.ProcessEnv): SimulatedKnobs {
   const knobs: SimulatedKnobs = {
     engine: { ...committedDefaults.simulated.engine },
     ads: { ...committedDefaults.simulated.ads },
+    inAppUpdate: choiceOverride(environment, "inAppUpdate"),
+    consentForm: choiceOverride(environment, "consentForm"),
   };
   for (const entry of simulatedKnobVariables) {
     const text = environment[entry.variable];
