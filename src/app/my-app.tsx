@@ -4,7 +4,9 @@ import { IonApp } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { AppLifecycleReactor } from "../core/advertisements/app-lifecycle-reactor";
 import { AppOpenAdManager } from "../core/advertisements/app-open-ad-manager";
+import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
 import type { UpdateSetting } from "../core/models/update-setting";
+import { backFromHome, type LeaveApplication } from "../core/navigation/ask-before-leaving";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { getDeviceType, setDeviceType } from "../core/utils/device-type";
@@ -37,8 +39,8 @@ interface MyAppProps {
 const pages = { serverList: ListView1 } as const;
 
 /** The browser's back, and on a device its back key, close the top page or dialog before anything else. */
-function backActionSources(): BackActionSources {
-  if (!Capacitor.isNativePlatform()) return { history: window.history, events: window };
+function backActionSources(fromHome: () => void): BackActionSources {
+  if (!Capacitor.isNativePlatform()) return { history: window.history, events: window, fromHome };
   return {
     history: window.history,
     events: window,
@@ -46,10 +48,14 @@ function backActionSources(): BackActionSources {
       const handle = App.addListener("backButton", onBack);
       return () => void handle.then((listener) => listener.remove());
     },
-    // the key's own meaning on the home page, which a listener of ours takes away
-    fromHome: () => void App.exitApp(),
+    fromHome,
   };
 }
+
+// a browser tab has nothing to leave
+const leaveApplication: LeaveApplication = Capacitor.isNativePlatform()
+  ? () => void App.exitApp()
+  : undefined;
 
 /**
  * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
@@ -59,6 +65,7 @@ function backActionSources(): BackActionSources {
 export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyAppProps) {
   const context = useViewContext();
   const [noticeKnown, setNoticeKnown] = useState(false);
+  const [drawer] = useState(() => new NavigationDrawerState());
   useEffect(() => {
     remoteSettings.companyAd().catch(reportError);
     // the remote settings never fail; should they, the home page is still the way on
@@ -80,12 +87,15 @@ export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyApp
     const vpnProvider = VpnProvider.instance(context);
     vpnProvider.initialize().catch(reportError);
     vpnProvider.refreshInfoVPN(context).catch(reportError);
-    const stopBackAction = connectBackAction(context.navigator, backActionSources());
+    const stopBackAction = connectBackAction(
+      context.navigator,
+      backActionSources(() => backFromHome(context, drawer, leaveApplication)),
+    );
     return () => {
       stopListening();
       stopBackAction();
     };
-  }, [context, remoteSettings, ads, reportError]);
+  }, [context, remoteSettings, ads, reportError, drawer]);
   return (
     <IonApp>
       {noticeKnown ? (

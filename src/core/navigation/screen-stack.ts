@@ -16,6 +16,8 @@ export type DialogContent =
       readonly title: string;
       readonly body: string;
       readonly actions: readonly DialogAction<unknown>[];
+      /** Raised buttons instead of flat ones. */
+      readonly raisedActions?: boolean;
     }
   | {
       /** The watch-video dialog before a server can be chosen; its button runs `onWatch` and stays open. */

@@ -79,7 +79,11 @@ function DialogLayer({
               <button
                 key={action.label}
                 type="button"
-                className="stack-dialog__action"
+                className={
+                  content.raisedActions
+                    ? "stack-dialog__raised stack-dialog__raised--alert"
+                    : "stack-dialog__action"
+                }
                 onClick={() => stack.answer(entry.id, action.answer)}
               >
                 {action.label}
