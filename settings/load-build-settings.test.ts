@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { committedDefaults } from "./defaults";
-import { loadBuildSettings, readLocalSecrets } from "./load-build-settings";
+import { loadBuildSettings, readLocalSecrets, repositoryRoot } from "./load-build-settings";
 
 describe("the backend addresses of a build", () => {
   const secrets = readLocalSecrets();
@@ -129,5 +131,16 @@ describe("the stand-ins' choices of a build", () => {
     { ORVO_SIMULATED_CONSENT_FORM: "hidden" },
   ])("refuse %o", (environment) => {
     expect(() => loadBuildSettings(secrets, environment)).toThrow(/must be one of/);
+  });
+});
+
+describe("the package information of a build", () => {
+  it("is package.json's version with a whole positive build number", () => {
+    const manifest = JSON.parse(readFileSync(join(repositoryRoot, "package.json"), "utf8")) as {
+      version: string;
+    };
+    const { versionName, buildNumber } = loadBuildSettings(readLocalSecrets(), {}).app;
+    expect(versionName).toBe(manifest.version);
+    expect(buildNumber).toMatch(/^[1-9]\d*$/);
   });
 });
