@@ -8,6 +8,7 @@ import { installSharedFirebaseApi } from "../backends/firebase-api";
 import { installComapaneyIdServices, sharedComapaneyId } from "../core/advertisements/comapaney-id";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
+import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { sharedGlobalClass } from "../core/utils/global-class";
@@ -82,6 +83,12 @@ export function browserServices(settings: BuildSettings): StartUpServices {
   });
   installTunnelProfileSettings(settings.tunnel);
   installNativeBridge(engineAdapter(settings, errorZone.reportError));
+  const localisation = new I18nextLocalisation(
+    assetTableLoader(base),
+    new StorageSavedLocale(window.localStorage),
+    () => deviceLocaleName(navigator.language),
+    document.documentElement,
+  );
   return {
     errorZone,
     errorSource: window,
@@ -92,12 +99,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     mobileAds,
     push: new LoggingPushMessaging(debugLog),
     systemBars: new BrowserSystemBars(screen.orientation as never),
-    localisation: new I18nextLocalisation(
-      assetTableLoader(base),
-      new StorageSavedLocale(window.localStorage),
-      () => deviceLocaleName(navigator.language),
-      document.documentElement,
-    ),
+    localisation,
     overlay: new LoadingOverlayController(),
     screenStack: new ScreenStack(),
     random: Math.random,
@@ -129,6 +131,16 @@ export function browserServices(settings: BuildSettings): StartUpServices {
       rewordGift: new RewordGift({
         profiles: backends.dataSources,
         orvo: sharedOrvo(),
+        reportError: errorZone.reportError,
+      }),
+      uiProvider: new UIProvider({
+        localisation,
+        preferencesStoreProvider,
+        readLanguageList: async () => {
+          const response = await fetch(`${base}${languageListPath}`);
+          if (!response.ok) throw new Error(`${languageListPath}: status ${response.status}`);
+          return response.text();
+        },
         reportError: errorZone.reportError,
       }),
     }),

@@ -6,6 +6,7 @@ import { committedDefaults } from "../../settings/defaults";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
+import { UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
@@ -102,6 +103,7 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
           dataSources,
         }),
         rewordGift: new RewordGift({ profiles: dataSources, orvo, reportError: errorZone.reportError }),
+        uiProvider: new UIProvider(),
       };
     },
     remoteSettings: {

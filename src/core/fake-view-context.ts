@@ -2,6 +2,7 @@ import type { VpnServerModel } from "@orvo/tunnel-profile";
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
 import { ScreenStack } from "./navigation/screen-stack";
+import { UIProvider } from "./provider/ui-provider";
 import type { VpnProvider } from "./provider/vpn-provider";
 import { englishUS, type Locale } from "./utils/locale";
 import type { RandomSource } from "./utils/random";
@@ -31,7 +32,14 @@ export class FakeViewContext implements ViewContext {
   isMounted = true;
   readonly holders: RegisteredHolders;
 
-  constructor(holders: { vpnProvider?: VpnProvider; rewordGift?: RegisteredHolders["rewordGift"] } = {}) {
+  constructor(
+    holders: {
+      vpnProvider?: VpnProvider;
+      rewordGift?: RegisteredHolders["rewordGift"];
+      /** Without one, a holder without services: views may listen to it, its operations throw. */
+      uiProvider?: UIProvider;
+    } = {},
+  ) {
     const recordChoice: RegisteredHolders["rewordGift"] = {
       click: (context, server) => {
         this.choices.push({ context, server });
@@ -44,6 +52,7 @@ export class FakeViewContext implements ViewContext {
         return holders.vpnProvider;
       },
       rewordGift: holders.rewordGift ?? recordChoice,
+      uiProvider: holders.uiProvider ?? new UIProvider(),
     };
   }
 

@@ -2,6 +2,7 @@ import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
 import type { ScreenStack } from "./navigation/screen-stack";
 import type { ServerChoice } from "./provider/server-choice";
+import type { UIProvider } from "./provider/ui-provider";
 import type { VpnProvider } from "./provider/vpn-provider";
 import type { Locale } from "./utils/locale";
 import type { RandomSource } from "./utils/random";
@@ -11,6 +12,8 @@ export interface RegisteredHolders {
   readonly vpnProvider: VpnProvider;
   /** The profile retrieval holder, reached for the server choice after an ad. */
   readonly rewordGift: ServerChoice;
+  /** The offered languages and the switch between them. */
+  readonly uiProvider: UIProvider;
 }
 
 /**

@@ -14,6 +14,7 @@ import type { RegisteredHolders, ViewContext } from "../core/view-context";
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
+import { useNotifier } from "./hooks/use-notifier";
 
 /** What the root of the view tree hands down to every view. */
 export interface RootServices {
@@ -28,21 +29,28 @@ export interface RootServices {
 interface Translation {
   readonly locale: Locale;
   readonly tr: (key: string) => string;
+  /** Grows with each notification of the language holder. */
+  readonly languagesVersion: number;
 }
 
 const RootServicesContext = createContext<RootServices | null>(null);
 const TranslationContext = createContext<Translation | null>(null);
 
-/** The root: registers the holders and, listening to the localisation service, redraws on a new locale. */
+/**
+ * The root: registers the holders and, listening to the localisation service and to the language holder,
+ * redraws on a new locale and on every change of the language holder.
+ */
 export function ViewRoot({ services, children }: { services: RootServices; children: ReactNode }) {
   const { localisation } = services;
   const locale = useSyncExternalStore(
     (listener) => localisation.subscribe(listener),
     () => localisation.locale,
   );
+  // a new value for every notification, so that every view reading the translation draws again
+  const languagesVersion = useNotifier(services.holders.uiProvider).version;
   const translation = useMemo<Translation>(
-    () => ({ locale, tr: (key) => localisation.translate(key) }),
-    [locale, localisation],
+    () => ({ locale, tr: (key) => localisation.translate(key), languagesVersion }),
+    [locale, localisation, languagesVersion],
   );
   return (
     <RootServicesContext.Provider value={services}>
