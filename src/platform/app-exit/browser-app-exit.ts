@@ -1,4 +1,5 @@
 import { installStyleOnce } from "../install-style-once";
+import { standInDialog } from "../stand-in-dialog";
 import type { AppExit } from "./definitions";
 
 const styleId = "orvo-app-closed-style";
@@ -42,12 +43,11 @@ export class BrowserAppExit implements AppExit {
     if (doc.querySelector('[data-testid="app-closed-view"]') !== null) return;
     installStyleOnce(doc, styleId, css);
 
-    const view = doc.createElement("div");
-    view.className = "orvo-app-closed";
-    view.dataset.testid = "app-closed-view";
-    view.setAttribute("role", "dialog");
-    view.setAttribute("aria-modal", "true");
-    view.setAttribute("aria-labelledby", "orvo-app-closed-title");
+    const view = standInDialog(doc, {
+      className: "orvo-app-closed",
+      testId: "app-closed-view",
+      titleId: "orvo-app-closed-title",
+    });
 
     const part = <K extends keyof HTMLElementTagNameMap>(tag: K, name: string, text: string) => {
       const element = doc.createElement(tag);
