@@ -31,6 +31,7 @@ import { browserSimulatedEngine } from "../platform/native-channels/browser-simu
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
 import { DesktopEngineBridge, desktopEngineAddress } from "../platform/native-channels/desktop-engine-bridge";
 import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
+import { BuildPackageInfo } from "../platform/package-info/build-package-info";
 import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
 import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
 import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
@@ -105,6 +106,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     random: Math.random,
     storeReview: new BrowserStoreReview(settings.storeListingUrl),
     remoteSettings: backends.firebaseApi,
+    packageInfo: new BuildPackageInfo(settings.app),
     appOpenAdUnit: settings.ads.appOpenUnit,
     home: {
       connect: {

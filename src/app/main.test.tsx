@@ -15,6 +15,7 @@ import type { CrashReporter } from "../platform/crash-reporter/definitions";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
+import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
@@ -114,6 +115,7 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
         return never();
       },
     },
+    packageInfo: new FakePackageInfo(),
     home: {
       connect: {
         orvo: new OrvoVPN(new FakeNativeBridge()),
@@ -165,6 +167,8 @@ describe("the start-up sequence", () => {
       ["appOpen", "app-open-unit", "portrait"],
     ]);
     expect(ads.appStateNotifier.started).toBe(true);
+    // the installed version is asked for at set-up, to be compared with the notice's
+    expect((services.packageInfo as FakePackageInfo).reads).toBe(1);
   });
 
   it("reads the font licence only when the licence list is collected", async () => {

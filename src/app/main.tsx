@@ -8,6 +8,7 @@ import type { MobileAds } from "../platform/ads/definitions";
 import type { FirebaseCore } from "../platform/firebase-core/definitions";
 import type { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
+import type { PackageInfo } from "../platform/package-info/definitions";
 import type { PushMessaging } from "../platform/push-messaging/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
 import type { SystemBars } from "../platform/system-bars/definitions";
@@ -35,6 +36,7 @@ export interface StartUpServices {
   readonly storeReview: StoreReview;
   readonly createHolders: () => RegisteredHolders;
   readonly remoteSettings: RemoteSettings;
+  readonly packageInfo: PackageInfo;
   readonly appOpenAdUnit: string;
   readonly home: BerandaPageServices;
   readonly mount: (root: ReactNode) => void;
@@ -85,6 +87,7 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
         <MyApp
           overlay={services.overlay}
           remoteSettings={services.remoteSettings}
+          packageInfo={services.packageInfo}
           ads={ads}
           home={services.home}
           reportError={services.errorZone.reportError}

@@ -5,6 +5,8 @@ import { installChoiceServices } from "../../test/install-choice-services";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { FakeViewContext } from "../core/fake-view-context";
 import { UpdateSetting } from "../core/models/update-setting";
+import { arabicDZ, englishUS } from "../core/utils/locale";
+import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
 import { MyApp } from "./my-app";
@@ -19,17 +21,19 @@ function renderRoot() {
   });
   const { provider, services, mobileAds, reportError } = fakeHomeServices();
   const fake = new FakeViewContext({ vpnProvider: provider });
-  renderInViewRoot(
+  const packageInfo = new FakePackageInfo();
+  const { localisation } = renderInViewRoot(
     <MyApp
       overlay={new LoadingOverlayController()}
       remoteSettings={{ companyAd: async () => {}, showUpdateSetting: () => notice }}
+      packageInfo={packageInfo}
       ads={{ mobileAds, appOpenAdUnit: "app-open-unit" }}
       home={services}
       reportError={reportError}
     />,
     fake,
   );
-  return { settle: settle as NonNullable<typeof settle>, fake, reportError };
+  return { settle: settle as NonNullable<typeof settle>, fake, reportError, packageInfo, localisation };
 }
 
 const connectButton = () => screen.queryByRole("button", { name: "t(connect_button)" });
@@ -64,5 +68,68 @@ describe("MyApp", () => {
     await waitFor(() => expect(document.querySelector('[data-route="serverList"]')).toBeNull());
     expect(fake.navigator.entries).toEqual([]);
     expect(connectButton()).toBeTruthy();
+  });
+});
+
+describe("MyApp's home screen after the update notice", () => {
+  const installed = { versionName: "1.0.0", buildNumber: "1" };
+  const notice = (mandatoryUpdate: string, version: string) =>
+    new UpdateSetting({
+      mandatoryUpdate,
+      version,
+      titleEn: "A new version",
+      titleAr: "إصدار جديد",
+      descEn: "Faster servers",
+      descAr: "سيرفرات أسرع",
+    });
+  const noticeShown = () => screen.queryByTestId("update-notice") !== null;
+  const skip = () => screen.getByRole("button", { name: "t(skip)" });
+
+  it("shows a notice that comes before the installed version, and chooses again when the version is known", async () => {
+    const { settle, packageInfo } = renderRoot();
+    await act(async () => settle.resolve(notice("1", "1.0.0+1")));
+    expect(noticeShown()).toBe(true);
+    expect(connectButton()).toBeNull();
+
+    await act(async () => packageInfo.release(installed));
+    expect(noticeShown()).toBe(false);
+    expect(connectButton()).toBeTruthy();
+  });
+
+  it("keeps a mandatory notice for another version: skip does nothing", async () => {
+    const { settle, packageInfo, fake } = renderRoot();
+    await act(async () => packageInfo.release(installed));
+    await act(async () => settle.resolve(notice("1", "2.0.0+7")));
+    fireEvent.click(skip());
+    expect(noticeShown()).toBe(true);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "t(update)" })));
+    expect(fake.storeReview.openings).toBe(1);
+    expect(noticeShown()).toBe(true);
+  });
+
+  it("replaces an optional notice by the main screen on skip, and no way back or later choice brings it back", async () => {
+    const { settle, packageInfo, fake } = renderRoot();
+    await act(async () => settle.resolve(notice("0", "2.0.0+7")));
+    fireEvent.click(skip());
+    expect(noticeShown()).toBe(false);
+    expect(connectButton()).toBeTruthy();
+    expect(fake.navigator.entries).toEqual([]);
+
+    await act(async () => packageInfo.release(installed));
+    act(() => window.history.back());
+    expect(noticeShown()).toBe(false);
+    expect(connectButton()).toBeTruthy();
+  });
+
+  it("shows the notice in the language of the moment it arrived", async () => {
+    const { settle, fake, localisation } = renderRoot();
+    fake.currentLocale = arabicDZ;
+    await act(async () => settle.resolve(notice("0", "2.0.0+7")));
+    expect(screen.getByRole("heading").textContent).toBe("إصدار جديد");
+
+    await act(async () => localisation.setLocale(englishUS));
+    expect(screen.getByRole("heading").textContent).toBe("إصدار جديد");
+    expect(screen.getByText("سيرفرات أسرع")).toBeTruthy();
   });
 });

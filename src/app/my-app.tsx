@@ -5,14 +5,21 @@ import { useEffect, useState } from "react";
 import { AppLifecycleReactor } from "../core/advertisements/app-lifecycle-reactor";
 import { AppOpenAdManager } from "../core/advertisements/app-open-ad-manager";
 import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
-import type { UpdateSetting } from "../core/models/update-setting";
+import { UpdateSetting } from "../core/models/update-setting";
 import { backFromHome, type LeaveApplication } from "../core/navigation/ask-before-leaving";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import { VpnProvider } from "../core/provider/vpn-provider";
+import {
+  chooseHomeScreen,
+  installedVersionText,
+  noticeTexts,
+  type UpdateNoticeTexts,
+} from "../core/update/home-screen-choice";
 import { getDeviceType, setDeviceType } from "../core/utils/device-type";
 import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { MobileAds } from "../platform/ads/definitions";
 import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
+import type { PackageInfo } from "../platform/package-info/definitions";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
@@ -20,6 +27,7 @@ import { ScreenStackHost } from "../ui/components/screen-stack/screen-stack-host
 import type { BerandaPageServices } from "../ui/page/home/beranda-page";
 import { ListView1 } from "../ui/screens/list-view1/list-view1";
 import { MainScreen } from "../ui/screens/main-screen/main-screen";
+import { UpdateDialogScreen } from "../ui/screens/update-dialog-screen/update-dialog-screen";
 import { useViewContext } from "../ui/view-context-react";
 
 /** The remote settings the root asks for when it is set up. */
@@ -31,6 +39,8 @@ export interface RemoteSettings {
 interface MyAppProps {
   overlay: LoadingOverlayController;
   remoteSettings: RemoteSettings;
+  /** The installed version, compared with the one the update notice names. */
+  packageInfo: PackageInfo;
   ads: { mobileAds: MobileAds; appOpenAdUnit: string };
   home: BerandaPageServices;
   reportError: ErrorReporter;
@@ -59,21 +69,25 @@ const leaveApplication: LeaveApplication = Capacitor.isNativePlatform()
 
 /**
  * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
- * awaited. Until the update notice is known it shows the splash view, then the main screen with the home
- * page, and the stack of pages and dialogs over it.
+ * awaited. Until the update notice is known it shows the splash view, then the notice while it names another
+ * version than the installed one, otherwise the main screen with the stack of pages and dialogs over it.
  */
-export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyAppProps) {
+export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportError }: MyAppProps) {
   const context = useViewContext();
-  const [noticeKnown, setNoticeKnown] = useState(false);
+  const [notice, setNotice] = useState<UpdateNoticeTexts | undefined>(undefined);
+  const [versionText, setVersionText] = useState("");
+  // once skipped, the notice is gone for the run: later rebuilds must not bring it back
+  const [noticeSkipped, setNoticeSkipped] = useState(false);
   const [drawer] = useState(() => new NavigationDrawerState());
   useEffect(() => {
     remoteSettings.companyAd().catch(reportError);
-    // the remote settings never fail; should they, the home page is still the way on
+    // the texts take the language of the moment the notice arrives
     remoteSettings.showUpdateSetting().then(
-      () => setNoticeKnown(true),
+      (setting) => setNotice(noticeTexts(setting, context.locale())),
+      // the remote settings never fail; should they, the main screen is still the way on
       (error: unknown) => {
         reportError(error);
-        setNoticeKnown(true);
+        setNotice(noticeTexts(new UpdateSetting(), context.locale()));
       },
     );
     // the app-open ad shows at the next return to the foreground, never at set-up
@@ -96,12 +110,24 @@ export function MyApp({ overlay, remoteSettings, ads, home, reportError }: MyApp
       stopBackAction();
     };
   }, [context, remoteSettings, ads, reportError, drawer]);
+  useEffect(() => {
+    packageInfo.read().then((version) => setVersionText(installedVersionText(version)), reportError);
+  }, [packageInfo, reportError]);
+  const homeScreen = noticeSkipped ? { kind: "main" as const } : chooseHomeScreen(notice, versionText);
   return (
     <IonApp>
-      {noticeKnown ? (
+      {homeScreen.kind === "splash" && <LoadingSplashScreen />}
+      {homeScreen.kind === "updateNotice" && (
+        <UpdateDialogScreen
+          title={homeScreen.title}
+          description={homeScreen.description}
+          mandatoryText={homeScreen.mandatoryText}
+          home={{ replaceWithMainScreen: () => setNoticeSkipped(true) }}
+          reportError={reportError}
+        />
+      )}
+      {homeScreen.kind === "main" && (
         <HomeWithStack stack={context.navigator} home={home} reportError={reportError} />
-      ) : (
-        <LoadingSplashScreen />
       )}
       <LoadingOverlayHost controller={overlay} />
     </IonApp>

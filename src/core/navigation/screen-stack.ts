@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../utils/change-notifier";
 
 /** The full pages that can be pushed over the home page. */
-export type PageRoute = "serverList";
+export type PageRoute = "serverList" | "languages";
 
 /** A button of an alert dialog and the answer it closes the dialog with. */
 export interface DialogAction<Answer> {

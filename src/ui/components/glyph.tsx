@@ -10,6 +10,8 @@ export const glyphs = {
   bolt: { set: "solid", codePoint: 0xf0e7 },
   power: { set: "solid", codePoint: 0xf011 },
   close: { set: "solid", codePoint: 0xf00d },
+  check: { set: "solid", codePoint: 0xf00c },
+  arrowLeft: { set: "solid", codePoint: 0xf060 },
   chevronDown: { set: "solid", codePoint: 0xf078 },
 } as const;
 
