@@ -25,6 +25,7 @@ import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-ove
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
 import { ScreenStackHost } from "../ui/components/screen-stack/screen-stack-host";
 import type { BerandaPageServices } from "../ui/page/home/beranda-page";
+import { LanguagesScreen } from "../ui/screens/languages-screen/languages-screen";
 import { ListView1 } from "../ui/screens/list-view1/list-view1";
 import { MainScreen } from "../ui/screens/main-screen/main-screen";
 import { UpdateDialogScreen } from "../ui/screens/update-dialog-screen/update-dialog-screen";
@@ -46,7 +47,7 @@ interface MyAppProps {
   reportError: ErrorReporter;
 }
 
-const pages = { serverList: ListView1 } as const;
+const pages = { serverList: ListView1, languages: LanguagesScreen } as const;
 
 /** The browser's back, and on a device its back key, close the top page or dialog before anything else. */
 function backActionSources(fromHome: () => void): BackActionSources {
