@@ -1,29 +1,9 @@
 import { readFileSync } from "node:fs";
-import { crc32, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import {
-  backgroundHeight,
-  backgroundPath,
-  backgroundWidth,
-  drawBackground,
-  encodePng,
-} from "./draw-home-background";
-
-/** The chunks of a PNG, each with whether its checksum holds. */
-function chunks(png: Buffer) {
-  const found: { type: string; data: Buffer; crcHolds: boolean }[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    const typeAndData = png.subarray(at + 4, at + 8 + length);
-    found.push({
-      type: typeAndData.subarray(0, 4).toString("latin1"),
-      data: typeAndData.subarray(4),
-      crcHolds: png.readUInt32BE(at + 8 + length) === crc32(typeAndData),
-    });
-    at += 12 + length;
-  }
-  return found;
-}
+import { pngChunks } from "../test/png-chunks";
+import { backgroundHeight, backgroundPath, backgroundWidth, drawBackground } from "./draw-home-background";
+import { encodePng } from "./png";
 
 describe("the home background picture", () => {
   const committed = readFileSync(backgroundPath);
@@ -34,7 +14,7 @@ describe("the home background picture", () => {
 
   it("is a PNG a browser can read: checksums, size, grey with alpha, every row whole", () => {
     expect([...committed.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const parts = chunks(committed);
+    const parts = pngChunks(committed);
     expect(parts.map((part) => [part.type, part.crcHolds])).toEqual([
       ["IHDR", true],
       ["IDAT", true],

@@ -6,14 +6,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32, deflateSync } from "node:zlib";
+import { encodePng, type PngImage } from "./png";
 
 export const backgroundWidth = 360;
 export const backgroundHeight = 640;
 const lineGrey = 0x9e;
 
 /** Grey and alpha, one byte each, row by row. */
-class GreyAlphaCanvas {
+class GreyAlphaCanvas implements PngImage {
+  readonly channels = 2;
   readonly pixels: Uint8Array;
 
   constructor(
@@ -81,35 +82,6 @@ export function drawBackground(): GreyAlphaCanvas {
     canvas.dot(x, y, 1 + next() * 1.5, 160);
   }
   return canvas;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typeAndData = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
-
-/** A PNG of 8-bit grey with alpha, each row unfiltered. */
-export function encodePng(canvas: GreyAlphaCanvas): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(canvas.width, 0);
-  header.writeUInt32BE(canvas.height, 4);
-  header.set([8, 4, 0, 0, 0], 8);
-  const rowBytes = canvas.width * 2;
-  const raw = Buffer.alloc((rowBytes + 1) * canvas.height);
-  for (let y = 0; y < canvas.height; y++) {
-    raw[y * (rowBytes + 1)] = 0;
-    raw.set(canvas.pixels.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 9 })),
-    chunk("IEND", new Uint8Array()),
-  ]);
 }
 
 export const backgroundPath = fileURLToPath(new URL("../public/assets/images/bk.png", import.meta.url));
