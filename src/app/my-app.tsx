@@ -1,9 +1,11 @@
+import settings from "virtual:build-settings";
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { IonApp } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { AppLifecycleReactor } from "../core/advertisements/app-lifecycle-reactor";
 import { AppOpenAdManager } from "../core/advertisements/app-open-ad-manager";
+import type { DrawerServices } from "../core/drawer/drawer-entries";
 import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
 import { UpdateSetting } from "../core/models/update-setting";
 import { backFromHome, type LeaveApplication } from "../core/navigation/ask-before-leaving";
@@ -19,6 +21,8 @@ import { getDeviceType, setDeviceType } from "../core/utils/device-type";
 import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { MobileAds } from "../platform/ads/definitions";
 import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
+import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
+import type { ExternalBrowser } from "../platform/external-browser/definitions";
 import type { PackageInfo } from "../platform/package-info/definitions";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
@@ -63,6 +67,9 @@ function backActionSources(fromHome: () => void): BackActionSources {
   };
 }
 
+// the port's own browser stand-in until the start-up sequence hands the root one
+const externalBrowser: ExternalBrowser = new BrowserExternalBrowser();
+
 // a browser tab has nothing to leave
 const leaveApplication: LeaveApplication = Capacitor.isNativePlatform()
   ? () => void App.exitApp()
@@ -80,6 +87,14 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
   // once skipped, the notice is gone for the run: later rebuilds must not bring it back
   const [noticeSkipped, setNoticeSkipped] = useState(false);
   const [drawer] = useState(() => new NavigationDrawerState());
+  const drawerServices = useMemo<DrawerServices>(
+    () => ({
+      privacyPolicyUrl: settings.privacyPolicyUrl,
+      openUrl: (url) => externalBrowser.openUrl(url),
+      getVersionNumber: () => packageInfo.read().then((version) => version.versionName),
+    }),
+    [packageInfo],
+  );
   useEffect(() => {
     remoteSettings.companyAd().catch(reportError);
     // the texts take the language of the moment the notice arrives
@@ -128,7 +143,12 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
         />
       )}
       {homeScreen.kind === "main" && (
-        <HomeWithStack stack={context.navigator} home={home} reportError={reportError} />
+        <HomeWithStack
+          stack={context.navigator}
+          home={home}
+          drawer={{ state: drawer, services: drawerServices }}
+          reportError={reportError}
+        />
       )}
       <LoadingOverlayHost controller={overlay} />
     </IonApp>
@@ -138,15 +158,17 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
 function HomeWithStack({
   stack,
   home,
+  drawer,
   reportError,
 }: {
   stack: ScreenStack;
   home: BerandaPageServices;
+  drawer: { state: NavigationDrawerState; services: DrawerServices };
   reportError: ErrorReporter;
 }) {
   return (
     <>
-      <MainScreen home={home} reportError={reportError} />
+      <MainScreen home={home} drawer={drawer} reportError={reportError} />
       <ScreenStackHost stack={stack} pages={pages} />
     </>
   );

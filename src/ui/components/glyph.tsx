@@ -13,6 +13,8 @@ export const glyphs = {
   check: { set: "solid", codePoint: 0xf00c },
   arrowLeft: { set: "solid", codePoint: 0xf060 },
   chevronDown: { set: "solid", codePoint: 0xf078 },
+  language: { set: "solid", codePoint: 0xf1ab },
+  starRegular: { set: "regular", codePoint: 0xf005 },
 } as const;
 
 export type GlyphName = keyof typeof glyphs;

@@ -1,8 +1,9 @@
-import { waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
+import { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
 import { FakeViewContext } from "../../../core/fake-view-context";
 import { fakeHomeServices } from "../../page/home/test/fake-home-services";
 import { MainScreen } from "./main-screen";
@@ -10,13 +11,24 @@ import { MainScreen } from "./main-screen";
 const { mobileAds } = installChoiceServices();
 const row = committedDefaults.ads.companies.google;
 
+function drawer() {
+  return {
+    state: new NavigationDrawerState(),
+    services: {
+      privacyPolicyUrl: "https://operator.example/privacy",
+      openUrl: async () => true,
+      getVersionNumber: async () => "1.0.0",
+    },
+  };
+}
+
 describe("MainScreen", () => {
   it("loads the server list and the home and choice ads when it is created, and releases the ads when it goes", async () => {
     const { provider, services, reportError } = fakeHomeServices();
     const loadList = vi.spyOn(provider, "getAllServerFirebase");
     const before = mobileAds.loads.length;
     const screen = renderInViewRoot(
-      <MainScreen home={services} reportError={reportError} />,
+      <MainScreen home={services} drawer={drawer()} reportError={reportError} />,
       new FakeViewContext({ vpnProvider: provider }),
     );
     expect(loadList).toHaveBeenCalledTimes(1);
@@ -29,5 +41,20 @@ describe("MainScreen", () => {
     const ad = interstitial?.complete("loaded");
     screen.unmount();
     await waitFor(() => expect(ad?.disposeCount).toBe(1));
+  });
+
+  it("opens the drawer from its menu button", async () => {
+    const { provider, services, reportError } = fakeHomeServices();
+    const menu = drawer();
+    renderInViewRoot(
+      <MainScreen home={services} drawer={menu} reportError={reportError} />,
+      new FakeViewContext({ vpnProvider: provider }),
+    );
+    const panel = screen.getByRole("navigation", { hidden: true });
+    expect(panel.getAttribute("aria-hidden")).toBe("true");
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "t(menu)" })));
+    expect(menu.state.isOpen).toBe(true);
+    expect(screen.getByRole("navigation", { name: "t(menu)" })).toBe(panel);
   });
 });

@@ -1,26 +1,45 @@
-import { useEffect } from "react";
+import { type CSSProperties, useEffect } from "react";
 import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
+import type { DrawerServices } from "../../../core/drawer/drawer-entries";
+import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { cssColor, warna } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
+import { assetUrl } from "../../asset-url";
+import { MenuIcon } from "../../components/drawer/drawer-icons";
+import { MyNavigationDrawer } from "../../components/drawer/my-navigation-drawer";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { BerandaPage, type BerandaPageServices } from "../../page/home/beranda-page";
-import { useViewContext } from "../../view-context-react";
+import { useTranslation, useViewContext } from "../../view-context-react";
 import "./main-screen.css";
+
+export const headerPicture = "assets/images/bk14.png";
 
 interface MainScreenProps {
   home: BerandaPageServices;
+  drawer: { state: NavigationDrawerState; services: DrawerServices };
   reportError: ErrorReporter;
 }
 
+/** The red of the header with the picture over it, tinted red; without the picture the red shows alone. */
+function tintedPicture(): CSSProperties {
+  const red = cssColor(warna.redshado);
+  const tint = cssColor((0x99 << 24) | (warna.redshado & 0xffffff));
+  return {
+    backgroundColor: red,
+    backgroundImage: `linear-gradient(${tint}, ${tint}), url("${assetUrl(headerPicture)}")`,
+  };
+}
+
 /**
- * The screen that frames the home page under a red header. Creating it starts the loading of the server
- * list and of the home and choice ads, so both are ready while the user looks at the home page; its end
- * releases the ads.
+ * The screen that frames the home page under a red header, with the drawer behind its menu button.
+ * Creating it starts the loading of the server list and of the home and choice ads, so both are ready while
+ * the user looks at the home page; its end releases the ads.
  */
-export function MainScreen({ home, reportError }: MainScreenProps) {
+export function MainScreen({ home, drawer, reportError }: MainScreenProps) {
   const context = useViewContext();
+  const { tr } = useTranslation();
   const { height: H } = useWindowSize();
   const phone = deviceType() === "phone";
   useEffect(() => {
@@ -30,12 +49,23 @@ export function MainScreen({ home, reportError }: MainScreenProps) {
     ads.advertismenCreateChoice();
     return () => ads.advertismendisposeAll();
   }, [context, reportError]);
-  const red = cssColor(warna.redshado);
+  const picture = tintedPicture();
+  const menuSize = phone ? 30 : 45;
   return (
     <div className="main-screen ion-page">
-      <div className="main-screen__bar" style={{ background: red }} />
+      <header className="main-screen__bar">
+        <div className="main-screen__bar-picture" style={{ ...picture, height: phone ? H / 2.5 : H / 2 }} />
+        <button
+          type="button"
+          className="main-screen__menu"
+          aria-label={tr("menu")}
+          onClick={() => drawer.state.open()}
+        >
+          <MenuIcon size={menuSize} color="#ffffff" />
+        </button>
+      </header>
       <div className="main-screen__body">
-        <div className="main-screen__header" style={{ height: phone ? H / 3 : H / 2.5, background: red }} />
+        <div className="main-screen__header" style={{ ...picture, height: phone ? H / 3 : H / 2.5 }} />
         <div
           className="main-screen__card"
           style={{ top: phone ? H / 3 : H / 2.5, height: phone ? H / 3.5 : H / 2.6 }}
@@ -44,6 +74,7 @@ export function MainScreen({ home, reportError }: MainScreenProps) {
           <BerandaPage services={home} />
         </div>
       </div>
+      <MyNavigationDrawer state={drawer.state} services={drawer.services} reportError={reportError} />
     </div>
   );
 }

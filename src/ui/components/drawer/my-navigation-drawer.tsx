@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState } from "react";
+import {
+  type DrawerIcon,
+  type DrawerItem,
+  type DrawerServices,
+  drawerItems,
+  runDrawerAction,
+} from "../../../core/drawer/drawer-entries";
+import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
+import { CustomStyles } from "../../../core/resources/custom-styles";
+import { cssColor, palette, warna } from "../../../core/resources/warna";
+import { deviceType } from "../../../core/utils/device-type";
+import type { ErrorReporter } from "../../../core/utils/error-reporter";
+import { assetUrl } from "../../asset-url";
+import { useNotifier } from "../../hooks/use-notifier";
+import { useWindowSize } from "../../hooks/use-window-size";
+import { textStyleCss } from "../../text-style";
+import { useTranslation, useViewContext } from "../../view-context-react";
+import { Glyph } from "../glyph";
+import { ForwardArrowIcon, VerifiedUserIcon } from "./drawer-icons";
+import "./my-navigation-drawer.css";
+
+export const logoPicture = "assets/images/logo.png";
+
+const iconColor = 0x8a000000;
+
+interface MyNavigationDrawerProps {
+  state: NavigationDrawerState;
+  services: DrawerServices;
+  reportError: ErrorReporter;
+}
+
+/** The version name, asked for again at each opening; undefined until it has arrived. */
+function useVersionName(getVersionNumber: () => Promise<string>, open: boolean): string | undefined {
+  const [version, setVersion] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    getVersionNumber().then(
+      (name) => {
+        if (current) setVersion(name);
+      },
+      // without a name the footer keeps saying it is loading
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [getVersionNumber, open]);
+  return version;
+}
+
+function EntryIcon({ icon }: { icon: DrawerIcon }) {
+  if (icon === "verifiedUser") return <VerifiedUserIcon size={24} color={cssColor(iconColor)} />;
+  return <Glyph name={icon} size={22} color={iconColor} />;
+}
+
+/**
+ * The side drawer over the main screen, from the reading direction's start: the logo, the settings and
+ * about-us entries, and the title with the version. Closing it leaves it mounted, so it slides both ways.
+ */
+export function MyNavigationDrawer({ state, services, reportError }: MyNavigationDrawerProps) {
+  const context = useViewContext();
+  const { locale, tr } = useTranslation();
+  const { isOpen } = useNotifier(state);
+  const { width: W, height: H } = useWindowSize();
+  const phone = deviceType() === "phone";
+  const version = useVersionName(services.getVersionNumber, isOpen);
+  const panel = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (isOpen) panel.current?.focus();
+  }, [isOpen]);
+  const width = phone ? W / 1.4 : W / 2;
+  const logoColor = cssColor(warna.logoClor);
+
+  const renderItem = (item: DrawerItem, index: number) => {
+    switch (item.kind) {
+      case "heading":
+        return (
+          <h2 key={index} className="drawer__heading" style={textStyleCss(CustomStyles.subHeaderTextStyle)}>
+            {tr(item.titleKey)}
+          </h2>
+        );
+      case "divider":
+        return <hr key={index} className="drawer__divider" />;
+      case "entry":
+        return (
+          <button
+            key={index}
+            type="button"
+            className="drawer__entry"
+            data-action={item.action}
+            onClick={() => runDrawerAction(context, item.action, services).catch(reportError)}
+          >
+            <span className="drawer__entry-icon">
+              <EntryIcon icon={item.icon} />
+            </span>
+            <span className="drawer__entry-title" style={textStyleCss(CustomStyles.mediumregularTextStyle)}>
+              {tr(item.titleKey)}
+            </span>
+            {item.trailing.kind === "text" ? (
+              <span style={textStyleCss(CustomStyles.hinttextfieldTextStyle)}>{item.trailing.text}</span>
+            ) : (
+              <ForwardArrowIcon size={16} color={cssColor(iconColor)} />
+            )}
+          </button>
+        );
+    }
+  };
+
+  return (
+    <div className={`drawer${isOpen ? " drawer--open" : ""}`}>
+      <button
+        type="button"
+        className="drawer__scrim"
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={() => state.close()}
+      />
+      <nav
+        ref={panel}
+        className="drawer__panel"
+        aria-label={tr("menu")}
+        aria-hidden={!isOpen}
+        inert={!isOpen}
+        tabIndex={-1}
+        style={{ width, insetInlineStart: isOpen ? 0 : -width - 16 }}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") state.close();
+        }}
+      >
+        <div className="drawer__header" style={{ height: H / 5, background: logoColor }}>
+          <div
+            className="drawer__logo"
+            style={{ backgroundColor: logoColor, backgroundImage: `url("${assetUrl(logoPicture)}")` }}
+          />
+        </div>
+        {drawerItems(locale).map(renderItem)}
+        <footer className="drawer__footer">
+          <p className="drawer__title" dir="ltr">
+            <span style={{ color: cssColor(palette.accentRed) }}>Orvo</span>
+            <span style={{ color: cssColor(palette.indigo) }}>VPN</span>
+          </p>
+          <p className="drawer__version" style={textStyleCss(CustomStyles.hinttextfieldTextStyle)}>
+            {tr("version")} <bdi>{version ?? "Loading ..."}</bdi>
+          </p>
+        </footer>
+      </nav>
+    </div>
+  );
+}
