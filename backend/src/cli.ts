@@ -4,6 +4,7 @@ import { readLocalSecrets } from "../../settings/load-build-settings.ts";
 import { startReferenceBackend } from "./index.ts";
 import { loadSeedData, seedFiles } from "./load-seed-data.ts";
 import { type NamedFault, parseFault } from "./parse-fault.ts";
+import { parseUpdateNotice, type UpdateNotice } from "./update-notice.ts";
 
 const help = `Serves both Orvo VPN backends from data files, on the addresses the app is built with.
 
@@ -15,6 +16,8 @@ Options:
   --settings <file>         remote settings file (default backend/seed/settings.json)
   --fault <backend:kind[:value]>   e.g. rest:unreachable, rest:slow:3000, realtime:error-status:503,
                             rest:unsuccessful, rest:malformed:servers/3; may be repeated
+  --update-notice <mandatory|optional:version>   serve an active update notice in both backends,
+                            e.g. mandatory:2.0.0+1 (the app compares it with its "1.0.0+1")
   --quiet                   no request log
   --help`;
 
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
       servers: { type: "string", default: seedFiles.servers },
       settings: { type: "string", default: seedFiles.settings },
       fault: { type: "string", multiple: true, default: [] },
+      "update-notice": { type: "string" },
       quiet: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -42,6 +46,8 @@ async function main(): Promise<void> {
     return;
   }
   const faults: NamedFault[] = values.fault.map(parseFault);
+  const notice: UpdateNotice | undefined =
+    values["update-notice"] === undefined ? undefined : parseUpdateNotice(values["update-notice"]);
   const secrets = readLocalSecrets();
   const backend = await startReferenceBackend({
     host: values.host,
@@ -53,6 +59,7 @@ async function main(): Promise<void> {
   });
   try {
     for (const { backend: name, fault } of faults) backend.faults.set(name, fault);
+    backend.updateNotice.set(notice);
   } catch (error) {
     await backend.close();
     throw error;
@@ -60,6 +67,9 @@ async function main(): Promise<void> {
   console.log(`REST service:      ${backend.restUrl}`);
   console.log(`Realtime database: ${backend.realtimeUrl}`);
   for (const { backend: name, fault } of faults) console.log(`Fault on ${name}: ${JSON.stringify(fault)}`);
+  if (notice !== undefined) {
+    console.log(`Update notice: ${notice.mandatory ? "mandatory" : "optional"}, version ${notice.version}`);
+  }
   console.log("Press Ctrl+C to stop.");
 
   const stop = () => {

@@ -7,6 +7,7 @@ import { type BackendFaults, type BackendName, FaultTable } from "./backend-faul
 import { loadSeedData } from "./load-seed-data.ts";
 import { maskRestTokens } from "./rest-paths.ts";
 import { type RecordedRequest, type RunningBackend, serveBackend } from "./serve-backend.ts";
+import { type BackendUpdateNotice, UpdateNoticeSwitch } from "./update-notice.ts";
 
 export type { BackendData, JsonMap, JsonValue, RealtimeData, RestData } from "./backend-data.ts";
 export { listEntryKeys, profileKeys, serverListNode } from "./backend-data.ts";
@@ -17,6 +18,8 @@ export { backendDataFrom, loadSeedData, readServerDataFile, seedFiles } from "./
 export type { RestPaths } from "./rest-paths.ts";
 export { restApiPrefix, restPaths } from "./rest-paths.ts";
 export type { RecordedRequest } from "./serve-backend.ts";
+export type { BackendUpdateNotice, UpdateNotice } from "./update-notice.ts";
+export { parseUpdateNotice } from "./update-notice.ts";
 
 export interface ReferenceBackendOptions {
   /** Default "127.0.0.1". */
@@ -41,6 +44,8 @@ export interface ReferenceBackend {
   /** The realtime database address, ending with "/". */
   readonly realtimeUrl: string;
   readonly faults: BackendFaults;
+  /** The update notice both backends serve; set before the app asks for it (at its start). */
+  readonly updateNotice: BackendUpdateNotice;
   /** The live data: both backends read it at every request. */
   readonly data: BackendData;
   /** Every request to either backend, in arrival order, tokens masked. */
@@ -112,6 +117,7 @@ export async function startReferenceBackend(
     restUrl: rest.url,
     realtimeUrl: realtime.url,
     faults,
+    updateNotice: new UpdateNoticeSwitch(data),
     data,
     requests,
     async close() {

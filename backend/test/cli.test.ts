@@ -40,9 +40,12 @@ describe("standalone backend", () => {
     child = undefined;
   });
 
-  it("prints both addresses, applies its faults and stops on SIGTERM", async () => {
+  it("prints both addresses, applies its faults and its update notice, and stops on SIGTERM", async () => {
     const cli = join(repositoryRoot, "backend", "src", "cli.ts");
-    const args = ["--rest-port", "0", "--realtime-port", "0", "--fault", "rest:error-status:503", "--quiet"];
+    const args = [
+      ...["--rest-port", "0", "--realtime-port", "0", "--fault", "rest:error-status:503", "--quiet"],
+      ...["--update-notice", "optional:2.0.0+7"],
+    ];
     const started = spawn(process.execPath, ["--import", "tsx", cli, ...args], { cwd: repositoryRoot });
     child = started;
     const addresses = await new Promise<{ rest: string; realtime: string }>((resolve, reject) => {
@@ -61,6 +64,16 @@ describe("standalone backend", () => {
     });
     expect((await request(new URL("orvovpn/public/api/company", addresses.rest))).status).toBe(503);
     expect((await request(new URL("companyAd.json", addresses.realtime))).body).toEqual({ name: "google" });
+    // the fault keeps the usual body under its status
+    const restNotice = await request(new URL("orvovpn/public/api/updatesetting", addresses.rest));
+    expect((restNotice.body as { data: unknown[] }).data[0]).toMatchObject({
+      mandatory_update: "0",
+      version: "2.0.0+7",
+    });
+    expect((await request(new URL("update_setting.json", addresses.realtime))).body).toMatchObject({
+      mandatory_update: "0",
+      version: "2.0.0+7",
+    });
     const exitCode = new Promise((resolve) => started.once("exit", resolve));
     started.kill("SIGTERM");
     expect(await exitCode).toBe(0);
