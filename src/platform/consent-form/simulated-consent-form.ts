@@ -1,6 +1,6 @@
 import type { SimulatedConsentForm as ConsentFormSetting } from "../../../settings/build-settings";
 import type { ConsentDecision, ConsentForm } from "./definitions";
-import type { TestConsentScreen } from "./test-consent-screen";
+import { TestConsentScreen } from "./test-consent-screen";
 
 const decisionKey = "orvo-simulated-consent";
 
@@ -52,4 +52,18 @@ export class SimulatedConsentForm implements ConsentForm {
       return undefined;
     }
   }
+}
+
+/** The stand-in as the browser build uses it: drawn in this page, the answer kept in its local storage. */
+export function inPageConsentForm(
+  setting: ConsentFormSetting,
+  window: Window,
+  log: (line: string) => void,
+): SimulatedConsentForm {
+  return new SimulatedConsentForm({
+    setting,
+    screen: new TestConsentScreen(window.document),
+    storage: window.localStorage,
+    log,
+  });
 }

@@ -1,6 +1,6 @@
 import type { SimulatedInAppUpdate } from "../../../settings/build-settings";
 import { type AppUpdateState, type InAppUpdates, noUpdate } from "./definitions";
-import type { TestUpdateScreen } from "./test-update-screen";
+import { TestUpdateScreen } from "./test-update-screen";
 
 /** Marks the offered update as installed across the reload that stands in for the restart. */
 const installedKey = "orvo-simulated-update-installed";
@@ -73,4 +73,14 @@ export class SimulatedInAppUpdates implements InAppUpdates {
     this.#options.storage.setItem(installedKey, kind);
     this.#options.restart();
   }
+}
+
+/** The stand-in as the browser build uses it: drawn in this page, restarting the app by a reload. */
+export function inPageInAppUpdates(offer: SimulatedInAppUpdate, window: Window): SimulatedInAppUpdates {
+  return new SimulatedInAppUpdates({
+    offer,
+    screen: new TestUpdateScreen(window.document),
+    storage: window.sessionStorage,
+    restart: () => window.location.reload(),
+  });
 }
