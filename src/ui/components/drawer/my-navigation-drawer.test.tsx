@@ -67,14 +67,20 @@ describe("MyNavigationDrawer", () => {
     expect(fake.storeReview.openings).toBe(1);
   });
 
-  it("closes on a tap beside it and on Escape", () => {
+  it("closes on a tap beside it and on Escape, and gives the focus back", () => {
     const { state } = renderDrawer();
     const scrim = document.querySelector(".drawer__scrim") as HTMLElement;
     fireEvent.click(scrim);
     expect(state.isOpen).toBe(false);
 
+    const opener = document.body.appendChild(document.createElement("button"));
+    opener.focus();
     act(() => state.open());
-    fireEvent.keyDown(screen.getByRole("navigation", { name: "t(menu)" }), { key: "Escape" });
+    const panel = screen.getByRole("navigation", { name: "t(menu)" });
+    expect(document.activeElement).toBe(panel);
+    fireEvent.keyDown(panel, { key: "Escape" });
     expect(state.isOpen).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

@@ -68,7 +68,11 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
   const version = useVersionName(services.getVersionNumber, isOpen);
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
-    if (isOpen) panel.current?.focus();
+    if (!isOpen) return;
+    // focus comes back where it was, the menu button, once the drawer has closed
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panel.current?.focus();
+    return () => before?.focus();
   }, [isOpen]);
   const width = phone ? W / 1.4 : W / 2;
   const logoColor = cssColor(warna.logoClor);
