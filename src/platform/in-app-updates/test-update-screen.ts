@@ -23,6 +23,8 @@ const css = `
 }
 .orvo-test-update-text { flex: 1; margin: 0; text-align: start; }
 .orvo-test-update progress { flex-basis: 100%; block-size: 4px; accent-color: #8ab4f8; }
+.orvo-test-update[data-kind="immediate"] .orvo-test-update-text { flex: none; font-size: 18px; text-align: center; }
+.orvo-test-update[data-kind="immediate"] progress { flex: none; inline-size: min(280px, 100%); }
 .orvo-test-update-restart {
   flex: none; padding: 8px 12px; border: none; border-radius: 4px; background: transparent;
   color: #8ab4f8; font: inherit; font-weight: 500; text-transform: uppercase; cursor: pointer;
