@@ -61,6 +61,15 @@ describe.skipIf(!chromiumPath)("the drawer of the main screen", () => {
       // a tap on the dimmed home page beside it, at the reading direction's end
       await page.mouse.click(language.arabic ? 20 : phoneViewport.width - 20, 400);
       await drawer.waitFor({ state: "hidden" });
+
+      // the browser's back closes an open drawer and stays in the app
+      await page.getByRole("button", { name: t("menu"), exact: true }).click();
+      await drawer.waitFor();
+      const address = page.url();
+      await page.goBack();
+      await drawer.waitFor({ state: "hidden" });
+      expect(page.url()).toBe(address);
+      await page.getByRole("button", { name: t("menu"), exact: true }).waitFor();
       expect(problems).toEqual([]);
     },
   );

@@ -20,6 +20,7 @@ import {
 import { getDeviceType, setDeviceType } from "../core/utils/device-type";
 import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { MobileAds } from "../platform/ads/definitions";
+import { platformAppExit } from "../platform/app-exit/platform-app-exit";
 import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
 import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
 import type { ExternalBrowser } from "../platform/external-browser/definitions";
@@ -53,27 +54,28 @@ interface MyAppProps {
 
 const pages = { serverList: ListView1, languages: LanguagesScreen } as const;
 
-/** The browser's back, and on a device its back key, close the top page or dialog before anything else. */
-function backActionSources(fromHome: () => void): BackActionSources {
-  if (!Capacitor.isNativePlatform()) return { history: window.history, events: window, fromHome };
+/**
+ * The browser's back, and on a device its back key, close the top page or dialog before anything else,
+ * then the drawer, then ask before leaving.
+ */
+function backActionSources(fromHome: () => void, drawer: NavigationDrawerState): BackActionSources {
+  const sources = { history: window.history, events: window, fromHome, layers: [drawer] };
+  if (!Capacitor.isNativePlatform()) return sources;
   return {
-    history: window.history,
-    events: window,
+    ...sources,
     deviceBackKey: (onBack) => {
       const handle = App.addListener("backButton", onBack);
       return () => void handle.then((listener) => listener.remove());
     },
-    fromHome,
   };
 }
 
 // the port's own browser stand-in until the start-up sequence hands the root one
 const externalBrowser: ExternalBrowser = new BrowserExternalBrowser();
 
-// a browser tab has nothing to leave
-const leaveApplication: LeaveApplication = Capacitor.isNativePlatform()
-  ? () => void App.exitApp()
-  : undefined;
+// on a device the platform closes the app; in a browser tab the closed view stands in for it
+const appExit = platformAppExit(Capacitor.isNativePlatform(), App, document);
+const leaveApplication: LeaveApplication = () => void appExit.exitApp();
 
 /**
  * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
@@ -119,7 +121,7 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
     vpnProvider.refreshInfoVPN(context).catch(reportError);
     const stopBackAction = connectBackAction(
       context.navigator,
-      backActionSources(() => backFromHome(context, drawer, leaveApplication)),
+      backActionSources(() => backFromHome(context, drawer, leaveApplication), drawer),
     );
     return () => {
       stopListening();

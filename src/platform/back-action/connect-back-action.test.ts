@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { NavigationDrawerState } from "../../core/drawer/navigation-drawer-state";
 import { type DialogContent, ScreenStack } from "../../core/navigation/screen-stack";
-import { connectBackAction, type HistoryLike } from "./connect-back-action";
+import { connectBackAction, type HistoryLike, type OpenLayer } from "./connect-back-action";
 
 /** A browser's session history: entries, a position, and "popstate" after each step back, later. */
 class FakeHistory extends EventTarget implements HistoryLike {
@@ -32,13 +33,14 @@ class FakeHistory extends EventTarget implements HistoryLike {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const question: DialogContent = { kind: "alert", title: "t", body: "b", actions: [] };
 
-function setUp(fromHome?: () => void) {
+function setUp(fromHome?: () => void, layers: OpenLayer[] = []) {
   const stack = new ScreenStack();
   const history = new FakeHistory();
   let deviceBack: (() => void) | undefined;
   connectBackAction(stack, {
     history,
     events: history,
+    layers,
     deviceBackKey: (onBack) => {
       deviceBack = onBack;
       return () => {
@@ -106,5 +108,19 @@ describe("the back action", () => {
     expect(left).toEqual([]);
     pressDeviceBack();
     expect(left).toEqual(["home"]);
+  });
+
+  it("stays in the app while the drawer is open: going back closes it, and the next back is home's", async () => {
+    const drawer = new NavigationDrawerState();
+    const fromHome: string[] = [];
+    const { history } = setUp(() => {
+      if (!drawer.close()) fromHome.push("ask before leaving");
+    }, [drawer]);
+    drawer.open();
+    expect(history.index).toBe(1);
+    await history.pressBack();
+    expect(drawer.isOpen).toBe(false);
+    expect(fromHome).toEqual([]);
+    expect(history.index).toBe(0);
   });
 });

@@ -1,4 +1,8 @@
 import type { ScreenStack } from "../../core/navigation/screen-stack";
+import type { ChangeNotifier } from "../../core/utils/change-notifier";
+
+/** Something over the home page that is not on the stack, such as the drawer, which going back closes. */
+export type OpenLayer = Pick<ChangeNotifier, "addListener" | "removeListener"> & { readonly isOpen: boolean };
 
 /** The part of the browser's history the back action needs. */
 export interface HistoryLike {
@@ -13,8 +17,10 @@ export interface BackActionSources {
   readonly events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   /** The device's back key (Capacitor's "backButton"); absent in the browser. */
   readonly deviceBackKey?: (onBack: () => void) => () => void;
-  /** What a back action does when nothing lies over the home page. */
+  /** What a back action does when nothing on the stack lies over the home page. */
   readonly fromHome?: () => void;
+  /** Layers that `fromHome` closes first: while one is open, going back must stay in the app too. */
+  readonly layers?: readonly OpenLayer[];
 }
 
 const layerState = { orvoLayer: true } as const;
@@ -30,14 +36,15 @@ function isLayerState(state: unknown): boolean {
  * browser never leaves the app while a dialog is open, and the home page is never popped.
  */
 export function connectBackAction(stack: ScreenStack, sources: BackActionSources): () => void {
-  const { history, events } = sources;
+  const { history, events, layers = [] } = sources;
   // our own history.back() calls, whose popstate is no back action
   let ownPops = 0;
 
+  const anythingOver = () => stack.entries.length > 0 || layers.some((layer) => layer.isOpen);
   const sync = () => {
     const layered = isLayerState(history.state);
-    if (stack.entries.length > 0 && !layered) history.pushState(layerState, "");
-    else if (stack.entries.length === 0 && layered && ownPops === 0) {
+    if (anythingOver() && !layered) history.pushState(layerState, "");
+    else if (!anythingOver() && layered && ownPops === 0) {
       ownPops++;
       history.back();
     }
@@ -52,11 +59,13 @@ export function connectBackAction(stack: ScreenStack, sources: BackActionSources
   };
 
   stack.addListener(sync);
+  for (const layer of layers) layer.addListener(sync);
   events.addEventListener("popstate", onPopState);
   const stopDeviceKey = sources.deviceBackKey?.(back);
   sync();
   return () => {
     stack.removeListener(sync);
+    for (const layer of layers) layer.removeListener(sync);
     events.removeEventListener("popstate", onPopState);
     stopDeviceKey?.();
   };
