@@ -17,7 +17,8 @@ export function buildForProduction(root: string, outDir: string, env: Record<str
     [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
     {
       cwd: root,
-      env: { ...process.env, ...env, NODE_ENV: "production" },
+      // the consent stand-in would cover the screen the benchmark measures
+      env: { ...process.env, ORVO_SIMULATED_CONSENT_FORM: "off", ...env, NODE_ENV: "production" },
       encoding: "utf8",
       timeout: buildTimeoutMs,
     },

@@ -23,6 +23,8 @@ type SimulatedKnobs = BuildSettings["simulated"];
 
 /** What a build takes other than the committed settings, besides the reference backend's addresses. */
 export interface BuildOptions {
+  /** The ad-consent stand-in: off unless a journey is about it. */
+  consentForm?: "shown" | "off";
   /** Knobs of the browser stand-ins, e.g. no ad fill or short countdowns; the others keep their defaults. */
   simulated?: { engine?: Partial<SimulatedKnobs["engine"]>; ads?: Partial<SimulatedKnobs["ads"]> };
 }
@@ -70,6 +72,8 @@ function buildForProduction(outDir: string, backend: ReferenceBackend, options: 
       NODE_ENV: "production",
       ORVO_REST_ROOT: backend.restUrl,
       ORVO_REALTIME_URL: backend.realtimeUrl,
+      // the consent stand-in would cover the first screen of every journey; the ones about it turn it on
+      ORVO_SIMULATED_CONSENT_FORM: options.consentForm ?? "off",
       ...knobEnvironment(options.simulated),
     },
     encoding: "utf8",

@@ -17,9 +17,11 @@ import { installTunnelProfileSettings, sharedMvoper } from "../core/utils/shared
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../platform/ads/test-ad-screen";
+import { inPageConsentForm } from "../platform/consent-form/simulated-consent-form";
 import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
 import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db-http-cache-store";
+import { inPageInAppUpdates } from "../platform/in-app-updates/simulated-in-app-updates";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import {
   assetTableLoader,
@@ -107,6 +109,12 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     storeReview: new BrowserStoreReview(settings.storeListingUrl),
     remoteSettings: backends.firebaseApi,
     packageInfo: new BuildPackageInfo(settings.app),
+    rootStartUp: {
+      inAppUpdates: inPageInAppUpdates(settings.simulated.inAppUpdate, window),
+      consentForm: inPageConsentForm(settings.simulated.consentForm, window, debugLog),
+      preferencesStoreProvider,
+      orvo: sharedOrvo(),
+    },
     appOpenAdUnit: settings.ads.appOpenUnit,
     home: {
       connect: {

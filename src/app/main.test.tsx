@@ -11,7 +11,9 @@ import { VpnProvider } from "../core/provider/vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeMobileAds } from "../platform/ads/fake-mobile-ads";
+import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
+import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
@@ -116,6 +118,12 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
       },
     },
     packageInfo: new FakePackageInfo(),
+    rootStartUp: {
+      inAppUpdates: new FakeInAppUpdates(),
+      consentForm: new FakeConsentForm(),
+      preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
+      orvo: new OrvoVPN(new FakeNativeBridge()),
+    },
     home: {
       connect: {
         orvo: new OrvoVPN(new FakeNativeBridge()),

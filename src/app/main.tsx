@@ -16,7 +16,7 @@ import type { LoadingOverlayController } from "../ui/components/loading-overlay/
 import type { BerandaPageServices } from "../ui/page/home/beranda-page";
 import { ViewRoot } from "../ui/view-context-react";
 import type { ErrorZone } from "./error-zone";
-import { MyApp, type RemoteSettings } from "./my-app";
+import { MyApp, type RemoteSettings, type RootStartUpServices } from "./my-app";
 
 /** Everything the start-up sequence brings up, chosen by the platform's composition. */
 export interface StartUpServices {
@@ -37,6 +37,8 @@ export interface StartUpServices {
   readonly createHolders: () => RegisteredHolders;
   readonly remoteSettings: RemoteSettings;
   readonly packageInfo: PackageInfo;
+  /** What the root starts when it is set up, besides the remote settings and the engine link. */
+  readonly rootStartUp: Omit<RootStartUpServices, "systemBars">;
   readonly appOpenAdUnit: string;
   readonly home: BerandaPageServices;
   readonly mount: (root: ReactNode) => void;
@@ -86,6 +88,7 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
       >
         <MyApp
           overlay={services.overlay}
+          startUp={{ ...services.rootStartUp, systemBars: services.systemBars }}
           remoteSettings={services.remoteSettings}
           packageInfo={services.packageInfo}
           ads={ads}

@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { installChoiceServices } from "../../test/install-choice-services";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { FakeViewContext } from "../core/fake-view-context";
 import { UpdateSetting } from "../core/models/update-setting";
 import { arabicDZ, englishUS } from "../core/utils/locale";
+import { OrvoVPN } from "../core/utils/orvo-vpn";
+import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
+import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
+import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
 import { MyApp } from "./my-app";
@@ -19,12 +23,20 @@ function renderRoot() {
   const notice = new Promise<UpdateSetting>((resolve, reject) => {
     settle = { resolve, reject };
   });
-  const { provider, services, mobileAds, reportError } = fakeHomeServices();
+  const { provider, services, mobileAds, reportError, bridge } = fakeHomeServices();
   const fake = new FakeViewContext({ vpnProvider: provider });
   const packageInfo = new FakePackageInfo();
+  const startUp = {
+    inAppUpdates: new FakeInAppUpdates(),
+    consentForm: new FakeConsentForm(),
+    systemBars: { allowPortraitOnly: vi.fn(async () => undefined) },
+    preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
+    orvo: new OrvoVPN(bridge),
+  };
   const { localisation } = renderInViewRoot(
     <MyApp
       overlay={new LoadingOverlayController()}
+      startUp={startUp}
       remoteSettings={{ companyAd: async () => {}, showUpdateSetting: () => notice }}
       packageInfo={packageInfo}
       ads={{ mobileAds, appOpenAdUnit: "app-open-unit" }}
@@ -33,12 +45,32 @@ function renderRoot() {
     />,
     fake,
   );
-  return { settle: settle as NonNullable<typeof settle>, fake, reportError, packageInfo, localisation };
+  return {
+    settle: settle as NonNullable<typeof settle>,
+    fake,
+    reportError,
+    packageInfo,
+    localisation,
+    startUp,
+  };
 }
 
 const connectButton = () => screen.queryByRole("button", { name: "t(connect_button)" });
 
 describe("MyApp", () => {
+  it("starts the in-app update, portrait only, the consent form and the engine link when it is set up", async () => {
+    const { startUp, settle } = renderRoot();
+    await waitFor(() => expect(startUp.inAppUpdates.requests).toEqual(["check"]));
+    expect(startUp.systemBars.allowPortraitOnly).toHaveBeenCalledTimes(1);
+    expect(startUp.consentForm.resets).toBe(1);
+    expect(startUp.consentForm.shown).toBe(1);
+    // the form's close only redraws the root: the splash stays until the notice is known
+    await act(async () => startUp.consentForm.close());
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    await act(async () => settle.resolve(new UpdateSetting()));
+    expect(connectButton()).toBeTruthy();
+  });
+
   it("shows the splash view until the update notice is known, then the home page", async () => {
     const { settle } = renderRoot();
     expect(screen.getByTestId("splash")).toBeTruthy();

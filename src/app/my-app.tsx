@@ -10,6 +10,8 @@ import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
 import { UpdateSetting } from "../core/models/update-setting";
 import { backFromHome, type LeaveApplication } from "../core/navigation/ask-before-leaving";
 import type { ScreenStack } from "../core/navigation/screen-stack";
+import { forgetTokenOnEmptyStage } from "../core/provider/forget-token-on-empty-stage";
+import { sharedUIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import {
   chooseHomeScreen,
@@ -19,12 +21,18 @@ import {
 } from "../core/update/home-screen-choice";
 import { getDeviceType, setDeviceType } from "../core/utils/device-type";
 import type { ErrorReporter } from "../core/utils/error-reporter";
+import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { MobileAds } from "../platform/ads/definitions";
 import { platformAppExit } from "../platform/app-exit/platform-app-exit";
 import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
+import type { ConsentForm } from "../platform/consent-form/definitions";
 import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
 import type { ExternalBrowser } from "../platform/external-browser/definitions";
+import type { InAppUpdates } from "../platform/in-app-updates/definitions";
+import { startInAppUpdate } from "../platform/in-app-updates/start-in-app-update";
 import type { PackageInfo } from "../platform/package-info/definitions";
+import type { PreferencesStoreProvider } from "../platform/preferences-store/definitions";
+import type { SystemBars } from "../platform/system-bars/definitions";
 import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
@@ -42,8 +50,18 @@ export interface RemoteSettings {
   showUpdateSetting(): Promise<UpdateSetting>;
 }
 
+/** The platform parts the root's set-up starts and does not wait for. */
+export interface RootStartUpServices {
+  readonly inAppUpdates: InAppUpdates;
+  readonly consentForm: ConsentForm;
+  readonly systemBars: Pick<SystemBars, "allowPortraitOnly">;
+  readonly preferencesStoreProvider: PreferencesStoreProvider;
+  readonly orvo: Pick<OrvoVPN, "stage">;
+}
+
 interface MyAppProps {
   overlay: LoadingOverlayController;
+  startUp: RootStartUpServices;
   remoteSettings: RemoteSettings;
   /** The installed version, compared with the one the update notice names. */
   packageInfo: PackageInfo;
@@ -82,7 +100,7 @@ const leaveApplication: LeaveApplication = () => void appExit.exitApp();
  * awaited. Until the update notice is known it shows the splash view, then the notice while it names another
  * version than the installed one, otherwise the main screen with the stack of pages and dialogs over it.
  */
-export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportError }: MyAppProps) {
+export function MyApp({ overlay, startUp, remoteSettings, packageInfo, ads, home, reportError }: MyAppProps) {
   const context = useViewContext();
   const [notice, setNotice] = useState<UpdateNoticeTexts | undefined>(undefined);
   const [versionText, setVersionText] = useState("");
@@ -97,7 +115,10 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
     }),
     [packageInfo],
   );
+  // a closed consent form redraws the root, as the platform's form would hand back
+  const [, setConsentClosed] = useState(0);
   useEffect(() => {
+    void startInAppUpdate(startUp.inAppUpdates, reportError);
     remoteSettings.companyAd().catch(reportError);
     // the texts take the language of the moment the notice arrives
     remoteSettings.showUpdateSetting().then(
@@ -116,9 +137,18 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
       ads.mobileAds.appStateNotifier,
     ).listenToAppStateChanges();
     setDeviceType(getDeviceType({ width: window.innerWidth, height: window.innerHeight }));
+    startUp.systemBars.allowPortraitOnly().catch(reportError);
+    void forgetTokenOnEmptyStage(startUp.preferencesStoreProvider, startUp.orvo);
+    // a list that cannot be read leaves the languages as they are; the language screen reads it again
+    sharedUIProvider()
+      .initializeLanguages(context)
+      .catch(() => undefined);
     const vpnProvider = VpnProvider.instance(context);
     vpnProvider.initialize().catch(reportError);
     vpnProvider.refreshInfoVPN(context).catch(reportError);
+    // the reset is not waited for: the form asks again either way
+    void startUp.consentForm.reset();
+    void startUp.consentForm.showForm().then(() => setConsentClosed((count) => count + 1));
     const stopBackAction = connectBackAction(
       context.navigator,
       backActionSources(() => backFromHome(context, drawer, leaveApplication), drawer),
@@ -127,7 +157,7 @@ export function MyApp({ overlay, remoteSettings, packageInfo, ads, home, reportE
       stopListening();
       stopBackAction();
     };
-  }, [context, remoteSettings, ads, reportError, drawer]);
+  }, [context, startUp, remoteSettings, ads, reportError, drawer]);
   useEffect(() => {
     packageInfo.read().then((version) => setVersionText(installedVersionText(version)), reportError);
   }, [packageInfo, reportError]);
