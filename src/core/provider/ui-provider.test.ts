@@ -62,6 +62,15 @@ describe("UIProvider.initializeLanguages", () => {
     expect(errors).toEqual([]);
   });
 
+  it("does not undo a language chosen while it runs with the older saved one", async () => {
+    const { holder, context, events } = setUp({ saved: { lang_code: "ar", country_code: "DZ" } });
+    const opening = sharedUIProvider().initializeLanguages(context);
+    holder.setLanguage(context, englishUS);
+    await opening;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events.filter((event) => event.startsWith("locale"))).toEqual(["locale en"]);
+  });
+
   it("changes no language when nothing is saved", async () => {
     const { context, events, store } = setUp();
     await UIProvider.instance(context).initializeLanguages(context);

@@ -60,6 +60,8 @@ function parseLanguageList(text: string): Language[] {
 /** The offered languages, and the switch between them. */
 export class UIProvider extends ChangeNotifier {
   #languages: readonly Language[] = [];
+  /** How many times the language was switched; a reapplied saved locale counts too. */
+  #switches = 0;
   readonly #services: UIProviderServices | undefined;
 
   /** Without services it only hands its operations on to the registered holder, as the shared one does. */
@@ -86,6 +88,8 @@ export class UIProvider extends ChangeNotifier {
   async initializeLanguages(context: ViewContext): Promise<void> {
     const holder = UIProvider.instance(context);
     const services = holder.#required();
+    // a language chosen while this runs is newer than the saved one, which must not undo it
+    const switchesBefore = holder.#switches;
     const languages = parseLanguageList(await services.readLanguageList());
     holder.#languages = languages;
     const unnamed = languages.findIndex((language) => language.languageCode === undefined);
@@ -93,7 +97,7 @@ export class UIProvider extends ChangeNotifier {
     Preferences.init(services.preferencesStoreProvider)
       .then((preferences) => {
         const saved = preferences.locale;
-        if (saved !== undefined) holder.setLanguage(context, saved);
+        if (saved !== undefined && holder.#switches === switchesBefore) holder.setLanguage(context, saved);
       })
       .catch(services.reportError);
     holder.notifyListeners();
@@ -108,6 +112,7 @@ export class UIProvider extends ChangeNotifier {
     const services = holder.#required();
     const offered = services.localisation.supportedLocales.find((each) => sameLocale(each, locale));
     if (offered === undefined) return;
+    holder.#switches++;
     services.localisation.setLocale(offered).catch(services.reportError);
     Preferences.init(services.preferencesStoreProvider)
       .then((preferences) => preferences.saveLocale(offered))
