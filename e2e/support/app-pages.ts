@@ -154,9 +154,10 @@ export class WatchVideoDialog {
   }
 }
 
-export type TestAdFormat = "interstitial" | "rewarded" | "rewardedInterstitial";
+export type TestAdFormat = "interstitial" | "rewarded" | "rewardedInterstitial" | "appOpen";
 
 const testAdTitles: Record<TestAdFormat, string> = {
+  appOpen: "App open test ad",
   interstitial: "Interstitial test ad",
   rewarded: "Rewarded test ad",
   rewardedInterstitial: "Rewarded interstitial test ad",
@@ -171,7 +172,7 @@ export class TestAd {
 
   constructor(readonly page: Page) {
     this.root = page.getByRole("dialog", { name: "Test ad", exact: true });
-    this.closeButton = this.root.getByRole("button", { name: "Close ad", exact: true });
+    this.closeButton = this.root.getByRole("button", { name: /^(Close ad|Continue to app)$/ });
     this.countdown = this.root.getByText(/^Reward in \d+ s$/);
     this.rewardGranted = this.root.getByText("Reward granted", { exact: true });
   }
@@ -214,6 +215,76 @@ export class AlertDialog {
 
   button(key: string): Locator {
     return this.root.getByRole("button", { name: this.language.t(key), exact: true });
+  }
+}
+
+/** The update notice shown instead of the main screen: "update" and "skip". */
+export class UpdateNoticePage {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly updateButton: Locator;
+  readonly skipButton: Locator;
+
+  constructor(page: Page, language: Language) {
+    this.root = page.getByTestId("update-notice");
+    this.title = this.root.getByRole("heading");
+    this.updateButton = this.root.getByRole("button", { name: language.t("update"), exact: true });
+    this.skipButton = this.root.getByRole("button", { name: language.t("skip"), exact: true });
+  }
+}
+
+/** The drawer of the main screen and its entries. */
+export class NavigationDrawer {
+  readonly menuButton: Locator;
+  readonly root: Locator;
+  readonly languageEntry: Locator;
+  readonly privacyPolicyEntry: Locator;
+  readonly version: Locator;
+
+  constructor(page: Page, language: Language) {
+    const { t } = language;
+    this.menuButton = page.getByRole("button", { name: t("menu"), exact: true });
+    this.root = page.getByRole("navigation", { name: t("menu"), exact: true });
+    this.languageEntry = this.root.getByRole("button", { name: new RegExp(t("setting_language")) });
+    this.privacyPolicyEntry = this.root.getByRole("button", {
+      name: new RegExp(t("setting_privacypolicy")),
+    });
+    this.version = this.root.getByText(t("version"));
+  }
+
+  async open(): Promise<void> {
+    await this.menuButton.click();
+    await this.root.waitFor();
+  }
+}
+
+/** The language screen pushed from the drawer: a back arrow and one card per language. */
+export class LanguagesPage {
+  readonly root: Locator;
+  readonly backButton: Locator;
+
+  constructor(
+    readonly page: Page,
+    language: Language,
+  ) {
+    this.root = page.locator('[data-route="languages"]');
+    this.backButton = this.root.getByRole("button", { name: language.t("back"), exact: true });
+    this.currentCard = this.root.getByRole("button", { pressed: true });
+  }
+
+  /** The card of the language in force, with its check mark. */
+  readonly currentCard: Locator;
+
+  /** The card of a language, by its own name. */
+  card(name: string): Locator {
+    return this.root.getByRole("button", { name, exact: true });
+  }
+
+  /** Whether the back arrow is drawn mirrored. */
+  async arrowMirrored(): Promise<boolean> {
+    return this.backButton
+      .locator(".glyph")
+      .evaluate((glyph) => new DOMMatrix(getComputedStyle(glyph).transform).a < 0);
   }
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import { HomePage } from "./app-pages";
+import { HomePage, UpdateNoticePage } from "./app-pages";
 import type { AppUnderTest } from "./app-under-test";
 import type { Language } from "./languages";
 import { recordScreen } from "./screen-log";
@@ -15,6 +15,10 @@ export interface Journey {
   readonly home: HomePage;
   /** Page errors and console errors; a journey ends with none. */
   readonly problems: string[];
+  /** Addresses off this machine the pages asked for; each got an empty answer and nothing left it. */
+  readonly outside: string[];
+  /** Does `action`, waits for the tab it opens and gives that tab's address; the tab is then closed. */
+  openedTab(action: () => Promise<void>): Promise<string>;
   /** Saves the screen as it is now, as `<name>-<locale>.png` in the artifacts folder. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -23,6 +27,21 @@ export interface Journey {
 export interface JourneyOptions {
   /** Preferences an earlier run left, e.g. the last selected server's "token" and "protocol". */
   preferences?: Record<string, string | boolean>;
+  /** The screen the start waits for: the main screen unless an update notice is served. */
+  firstScreen?: "home" | "update notice";
+  /** Runs before the app is loaded, e.g. to add an init script. */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+}
+
+/** Answers every request off this machine with an empty page, so that none leaves it, and notes it. */
+async function keepOnThisMachine(context: BrowserContext, outside: string[]): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => {
+      outside.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: "text/html", body: "" });
+    },
+  );
 }
 
 const open = new Set<Journey>();
@@ -47,12 +66,24 @@ export async function startJourney(
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
-  await recordScreen(page.context());
+  const context = page.context();
+  const outside: string[] = [];
+  await keepOnThisMachine(context, outside);
+  await recordScreen(context);
+  await options.beforeLoad?.(context);
   const journey: Journey = {
     page,
     language,
     home: new HomePage(page, language),
     problems,
+    outside,
+    async openedTab(action) {
+      const [tab] = await Promise.all([context.waitForEvent("page", { timeout: 10_000 }), action()]);
+      await tab.waitForLoadState("domcontentloaded", { timeout: 10_000 });
+      const address = tab.url();
+      await tab.close();
+      return address;
+    },
     async shot(name) {
       await page.screenshot({ path: new URL(`${name}-${language.locale}.png`, artifacts).pathname });
     },
@@ -63,7 +94,8 @@ export async function startJourney(
   };
   open.add(journey);
   await page.goto(app.url);
-  await journey.home.statusLine.waitFor();
+  if (options.firstScreen === "update notice") await new UpdateNoticePage(page, language).root.waitFor();
+  else await journey.home.statusLine.waitFor();
   const { lang, dir } = await page.evaluate(() => ({
     lang: document.documentElement.lang,
     dir: document.documentElement.dir,
