@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { committedDefaults } from "../settings/defaults";
 import {
+  AlertDialog,
   LanguagesPage,
   NavigationDrawer,
   ServerListPage,
@@ -155,6 +156,36 @@ describe.skipIf(!chromiumPath)("the application shell", () => {
       await home.statusLine.waitFor();
       expect(await notice.root.count()).toBe(0);
       expect(journey.problems).toEqual([]);
+    },
+  );
+
+  it.each(languages)(
+    "asks before the app is left on the back action at home: no and a tap outside keep it, yes closes it in $locale",
+    async (language) => {
+      const journey = await startJourney(app, language);
+      const { page, home, problems } = journey;
+      await home.statusLine.waitFor();
+      const exit = new AlertDialog(page, language, "Areyousure");
+
+      await page.goBack();
+      await exit.root.waitFor();
+      await journey.shot("exit-dialog");
+      await exit.button("No").click();
+      await exit.root.waitFor({ state: "detached" });
+
+      await page.goBack();
+      await exit.root.waitFor();
+      // a tap outside the dialog, on the dimmed page near its bottom
+      await page.mouse.click(20, 800);
+      await exit.root.waitFor({ state: "detached" });
+      await home.statusLine.waitFor();
+
+      await page.goBack();
+      await exit.button("Yes").click();
+      await page.getByTestId("app-closed-view").waitFor();
+      await journey.shot("app-closed");
+      expect(journey.outside).toEqual([]);
+      expect(problems).toEqual([]);
     },
   );
 

@@ -121,6 +121,15 @@ describe("the back action", () => {
     await history.pressBack();
     expect(drawer.isOpen).toBe(false);
     expect(fromHome).toEqual([]);
+    // home asks before leaving, so its entry stays for the next back
+    expect(history.index).toBe(1);
+    await history.pressBack();
+    expect(fromHome).toEqual(["ask before leaving"]);
+    expect(history.index).toBe(1);
+  });
+
+  it("leaves the page on the browser's back at home when home has nothing to ask", async () => {
+    const { history } = setUp();
     expect(history.index).toBe(0);
   });
 });

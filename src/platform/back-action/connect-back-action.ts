@@ -17,7 +17,10 @@ export interface BackActionSources {
   readonly events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   /** The device's back key (Capacitor's "backButton"); absent in the browser. */
   readonly deviceBackKey?: (onBack: () => void) => () => void;
-  /** What a back action does when nothing on the stack lies over the home page. */
+  /**
+   * What a back action does when nothing on the stack lies over the home page, such as asking before the
+   * app is left. When given, the browser's back at home comes here too instead of leaving the page.
+   */
   readonly fromHome?: () => void;
   /** Layers that `fromHome` closes first: while one is open, going back must stay in the app too. */
   readonly layers?: readonly OpenLayer[];
@@ -33,14 +36,16 @@ function isLayerState(state: unknown): boolean {
  * Makes the browser's back and the device's back key close the top page or dialog first. While anything
  * lies over the home page, one history entry of our own sits over the page's own entry: going back takes it
  * away, which counts as one back action, and it is put back while the stack still holds something. So the
- * browser never leaves the app while a dialog is open, and the home page is never popped.
+ * browser never leaves the app while a dialog is open, and the home page is never popped. With a `fromHome`
+ * the entry stays at home too, so that leaving is the app's own decision, as the back key's is on a device.
  */
 export function connectBackAction(stack: ScreenStack, sources: BackActionSources): () => void {
   const { history, events, layers = [] } = sources;
   // our own history.back() calls, whose popstate is no back action
   let ownPops = 0;
 
-  const anythingOver = () => stack.entries.length > 0 || layers.some((layer) => layer.isOpen);
+  const guardHome = sources.fromHome !== undefined;
+  const anythingOver = () => guardHome || stack.entries.length > 0 || layers.some((layer) => layer.isOpen);
   const sync = () => {
     const layered = isLayerState(history.state);
     if (anythingOver() && !layered) history.pushState(layerState, "");
