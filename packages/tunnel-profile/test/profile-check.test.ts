@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { allowedDirectives } from "../src/profile-allow-list";
 import {
@@ -15,6 +16,13 @@ const certificate = [
   "zj0EAwIwEjEQMA4GA1UEAwwHT3J2byBDQTAeFw0yNjAxMDEwMDAwMDBaFw0zNjAx",
   "-----END CERTIFICATE-----",
 ];
+
+/** A static key in the form "openvpn --genkey" writes, made afresh: no key is kept in the repository. */
+function staticKeyBlock(): string[] {
+  const marker = "OpenVPN Static key V1";
+  const lines = Array.from({ length: 16 }, () => randomBytes(16).toString("hex"));
+  return [`-----BEGIN ${marker}-----`, ...lines, `-----END ${marker}-----`];
+}
 
 /** What a provider hands out: the kind of profile that must keep working. */
 const providerProfile = [
@@ -47,9 +55,7 @@ const providerProfile = [
   "#",
   "# 2048 bit OpenVPN static key",
   "#",
-  "-----BEGIN OpenVPN Static key V1-----",
-  "0123456789abcdef0123456789abcdef",
-  "-----END OpenVPN Static key V1-----",
+  ...staticKeyBlock(),
   "</tls-auth>",
 ];
 
