@@ -3,20 +3,9 @@ import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
 import { type Benchmark, type BenchmarkRow, measure } from "./benchmark";
 import { CapturingChannel } from "./capturing-channel";
+import { serverText } from "./tunnel-profile-benchmark";
 
 const runs = 50;
-
-const serverText = [
-  "client",
-  "dev tun",
-  "proto udp",
-  "remote 198.51.100.7 1194",
-  "nobind",
-  "persist-key",
-  "remote-cert-tls server",
-  "auth-user-pass",
-  "verb 3",
-].join("\n");
 
 /** Lines repeated up to just under `bytes`. */
 function repeatedTo(line: string, bytes: number): string {

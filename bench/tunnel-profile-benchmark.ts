@@ -14,7 +14,8 @@ const javascriptRuns = 200;
 const nodeRuns = 1000;
 const revertFlag = "--security-revert=CVE-2023-46809";
 
-const serverText = [
+/** A server's own profile text as a backend sends it. */
+export const serverText = [
   "client",
   "dev tun",
   "proto udp",

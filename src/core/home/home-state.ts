@@ -1,4 +1,5 @@
 import type { VpnConfig } from "@orvo/tunnel-profile";
+import { flagPictureName } from "../selection/flag-picture";
 import { isArabic, type Locale } from "../utils/locale";
 import { describeStage, type StageDescription, type StageText } from "../utils/vpn-stage";
 
@@ -29,10 +30,6 @@ export interface HomeState {
 
 export const defaultWelcomeArabic = "تجربة ممتعة";
 export const defaultWelcomeEnglish = "Welcome";
-export const defaultFlag = "default";
-
-// a flag names a picture file: a backend's text that is not a plain name must not become a path
-const plainFlagName = /^[A-Za-z0-9_-]{1,40}$/;
 
 /**
  * The locale's stored text, or the default greeting while it has none: after a change of language the
@@ -54,9 +51,9 @@ export function serverLabel(config: VpnConfig | undefined, locale: Locale): Home
   return { kind: "literal", text: `${name}${gap}${(config.protocol ?? "").toUpperCase()}` };
 }
 
+/** The profile's flag picture; the picture rule guards the path, as for every flag from a backend. */
 export function flagOf(config: VpnConfig | undefined): string {
-  const flag = config?.flag;
-  return flag !== undefined && plainFlagName.test(flag) ? flag : defaultFlag;
+  return flagPictureName(config?.flag);
 }
 
 /** Everything the home page shows, from the holder's state, the stored messages and the locale. */
