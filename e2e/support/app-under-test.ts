@@ -1,14 +1,13 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
 import type { BuildSettings } from "../../settings/build-settings";
-import { simulatedKnobVariables } from "../../settings/load-build-settings";
+import { repositoryRoot, simulatedKnobVariables } from "../../settings/load-build-settings";
 import { findChromium, quietChromiumArgs } from "./chromium";
+import { buildForProduction } from "./production-build";
 
 export const phoneViewport = { width: 390, height: 844 };
 
@@ -62,23 +61,14 @@ function knobEnvironment(simulated: BuildOptions["simulated"] = {}): Record<stri
   return environment;
 }
 
-/** The build as it ships; a child process, since the test runner's NODE_ENV would give React's test build. */
-function buildForProduction(outDir: string, backend: ReferenceBackend, options: BuildOptions): void {
-  const packageJson = createRequire(import.meta.url).resolve("vite/package.json");
-  const vite = join(dirname(packageJson), "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--logLevel", "warn"], {
-    env: {
-      ...process.env,
-      NODE_ENV: "production",
-      ORVO_REST_ROOT: backend.restUrl,
-      ORVO_REALTIME_URL: backend.realtimeUrl,
-      // the consent stand-in would cover the first screen of every journey; the ones about it turn it on
-      ORVO_SIMULATED_CONSENT_FORM: options.consentForm ?? "off",
-      ...knobEnvironment(options.simulated),
-    },
-    encoding: "utf8",
+/** The build as it ships, against the backend, with the chosen knobs. */
+function buildAgainst(outDir: string, backend: ReferenceBackend, options: BuildOptions): void {
+  buildForProduction(repositoryRoot, outDir, {
+    ORVO_REST_ROOT: backend.restUrl,
+    ORVO_REALTIME_URL: backend.realtimeUrl,
+    ORVO_SIMULATED_CONSENT_FORM: options.consentForm ?? "off",
+    ...knobEnvironment(options.simulated),
   });
-  if (result.status !== 0) throw new Error(`the app did not build:\n${result.stdout}\n${result.stderr}`);
 }
 
 /**
@@ -94,7 +84,7 @@ export async function startAppUnderTest(
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
-    buildForProduction(outDir, backend, options);
+    buildAgainst(outDir, backend, options);
     server = await preview({
       logLevel: "warn",
       build: { outDir },
