@@ -1,4 +1,5 @@
 import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
@@ -17,8 +18,10 @@ import { installTunnelProfileSettings, sharedMvoper } from "../core/utils/shared
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../platform/ads/test-ad-screen";
+import { platformAppExit } from "../platform/app-exit/platform-app-exit";
 import { inPageConsentForm } from "../platform/consent-form/simulated-consent-form";
 import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
+import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
 import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db-http-cache-store";
 import { inPageInAppUpdates } from "../platform/in-app-updates/simulated-in-app-updates";
@@ -131,6 +134,9 @@ export function browserServices(settings: BuildSettings): StartUpServices {
         fallbackUnit: settings.ads.bannerFallbackUnit,
       },
     },
+    externalBrowser: new BrowserExternalBrowser(),
+    // on a device the platform closes the app; in a browser tab the closed view stands in for it
+    appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),
     createHolders: () => ({
       vpnProvider: new VpnProvider({
         preferencesStoreProvider,

@@ -11,8 +11,10 @@ import { VpnProvider } from "../core/provider/vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeMobileAds } from "../platform/ads/fake-mobile-ads";
+import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
+import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
 import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
@@ -135,6 +137,8 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
       messages: { showMessageDataFun: never },
       banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit" },
     },
+    externalBrowser: new FakeExternalBrowser(),
+    appExit: new FakeAppExit(),
     mount: (root: ReactNode) => {
       steps.push("mount");
       render(root);

@@ -5,6 +5,8 @@ import { debugLog } from "../core/utils/debug-log";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders } from "../core/view-context";
 import type { MobileAds } from "../platform/ads/definitions";
+import type { AppExit } from "../platform/app-exit/definitions";
+import type { ExternalBrowser } from "../platform/external-browser/definitions";
 import type { FirebaseCore } from "../platform/firebase-core/definitions";
 import type { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
@@ -41,6 +43,8 @@ export interface StartUpServices {
   readonly rootStartUp: Omit<RootStartUpServices, "systemBars">;
   readonly appOpenAdUnit: string;
   readonly home: BerandaPageServices;
+  readonly externalBrowser: ExternalBrowser;
+  readonly appExit: AppExit;
   readonly mount: (root: ReactNode) => void;
 }
 
@@ -93,6 +97,8 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
           packageInfo={services.packageInfo}
           ads={ads}
           home={services.home}
+          externalBrowser={services.externalBrowser}
+          appExit={services.appExit}
           reportError={services.errorZone.reportError}
         />
       </ViewRoot>,

@@ -1,3 +1,4 @@
+import settings from "virtual:build-settings";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../test/collect-debug-lines";
@@ -7,7 +8,9 @@ import { FakeViewContext } from "../core/fake-view-context";
 import { UpdateSetting } from "../core/models/update-setting";
 import { arabicDZ, englishUS } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
+import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
+import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
 import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
@@ -33,6 +36,8 @@ function renderRoot() {
     preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
     orvo: new OrvoVPN(bridge),
   };
+  const externalBrowser = new FakeExternalBrowser();
+  const appExit = new FakeAppExit();
   const { localisation } = renderInViewRoot(
     <MyApp
       overlay={new LoadingOverlayController()}
@@ -41,6 +46,8 @@ function renderRoot() {
       packageInfo={packageInfo}
       ads={{ mobileAds, appOpenAdUnit: "app-open-unit" }}
       home={services}
+      externalBrowser={externalBrowser}
+      appExit={appExit}
       reportError={reportError}
     />,
     fake,
@@ -52,6 +59,8 @@ function renderRoot() {
     packageInfo,
     localisation,
     startUp,
+    externalBrowser,
+    appExit,
   };
 }
 
@@ -100,6 +109,23 @@ describe("MyApp", () => {
     await waitFor(() => expect(document.querySelector('[data-route="serverList"]')).toBeNull());
     expect(fake.navigator.entries).toEqual([]);
     expect(connectButton()).toBeTruthy();
+  });
+
+  it("leaves through the exit it was handed, and opens the privacy policy in the browser it was handed", async () => {
+    const { settle, fake, externalBrowser, appExit } = renderRoot();
+    await act(async () => settle.resolve(new UpdateSetting()));
+    act(() => window.history.back());
+    await waitFor(() => expect(fake.navigator.top?.kind).toBe("dialog"));
+    const dialog = fake.navigator.top as { id: number };
+    expect(appExit.exits).toBe(0);
+    await act(async () => fake.navigator.answer(dialog.id, true));
+    await waitFor(() => expect(appExit.exits).toBe(1));
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "t(menu)" })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: /t\(setting_privacypolicy\)/ })),
+    );
+    expect(externalBrowser.opened).toEqual([settings.privacyPolicyUrl]);
   });
 });
 

@@ -23,10 +23,9 @@ import { getDeviceType, setDeviceType } from "../core/utils/device-type";
 import type { ErrorReporter } from "../core/utils/error-reporter";
 import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { MobileAds } from "../platform/ads/definitions";
-import { platformAppExit } from "../platform/app-exit/platform-app-exit";
+import type { AppExit } from "../platform/app-exit/definitions";
 import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
 import type { ConsentForm } from "../platform/consent-form/definitions";
-import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
 import type { ExternalBrowser } from "../platform/external-browser/definitions";
 import type { InAppUpdates } from "../platform/in-app-updates/definitions";
 import { startInAppUpdate } from "../platform/in-app-updates/start-in-app-update";
@@ -67,6 +66,10 @@ interface MyAppProps {
   packageInfo: PackageInfo;
   ads: { mobileAds: MobileAds; appOpenAdUnit: string };
   home: BerandaPageServices;
+  /** Where the drawer's privacy policy opens. */
+  externalBrowser: ExternalBrowser;
+  /** What a "Yes" in the exit dialog does. */
+  appExit: AppExit;
   reportError: ErrorReporter;
 }
 
@@ -88,19 +91,22 @@ function backActionSources(fromHome: () => void, drawer: NavigationDrawerState):
   };
 }
 
-// the port's own browser stand-in until the start-up sequence hands the root one
-const externalBrowser: ExternalBrowser = new BrowserExternalBrowser();
-
-// on a device the platform closes the app; in a browser tab the closed view stands in for it
-const appExit = platformAppExit(Capacitor.isNativePlatform(), App, document);
-const leaveApplication: LeaveApplication = () => void appExit.exitApp();
-
 /**
  * The root view. When it is set up it starts the remote settings and the link to the engine, none of them
  * awaited. Until the update notice is known it shows the splash view, then the notice while it names another
  * version than the installed one, otherwise the main screen with the stack of pages and dialogs over it.
  */
-export function MyApp({ overlay, startUp, remoteSettings, packageInfo, ads, home, reportError }: MyAppProps) {
+export function MyApp({
+  overlay,
+  startUp,
+  remoteSettings,
+  packageInfo,
+  ads,
+  home,
+  externalBrowser,
+  appExit,
+  reportError,
+}: MyAppProps) {
   const context = useViewContext();
   const [notice, setNotice] = useState<UpdateNoticeTexts | undefined>(undefined);
   const [versionText, setVersionText] = useState("");
@@ -113,7 +119,7 @@ export function MyApp({ overlay, startUp, remoteSettings, packageInfo, ads, home
       openUrl: (url) => externalBrowser.openUrl(url),
       getVersionNumber: () => packageInfo.read().then((version) => version.versionName),
     }),
-    [packageInfo],
+    [packageInfo, externalBrowser],
   );
   // a closed consent form redraws the root, as the platform's form would hand back
   const [, setConsentClosed] = useState(0);
@@ -149,6 +155,7 @@ export function MyApp({ overlay, startUp, remoteSettings, packageInfo, ads, home
     // the reset is not waited for: the form asks again either way
     void startUp.consentForm.reset();
     void startUp.consentForm.showForm().then(() => setConsentClosed((count) => count + 1));
+    const leaveApplication: LeaveApplication = () => void appExit.exitApp();
     const stopBackAction = connectBackAction(
       context.navigator,
       backActionSources(() => backFromHome(context, drawer, leaveApplication), drawer),
@@ -157,7 +164,7 @@ export function MyApp({ overlay, startUp, remoteSettings, packageInfo, ads, home
       stopListening();
       stopBackAction();
     };
-  }, [context, startUp, remoteSettings, ads, reportError, drawer]);
+  }, [context, startUp, remoteSettings, ads, appExit, reportError, drawer]);
   useEffect(() => {
     packageInfo.read().then((version) => setVersionText(installedVersionText(version)), reportError);
   }, [packageInfo, reportError]);
