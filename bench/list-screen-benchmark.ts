@@ -1,15 +1,21 @@
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type PreviewServer, preview } from "vite";
-import { type JsonMap, type ReferenceBackend, restPaths, serverListNode } from "../backend/src/index";
+import type { JsonMap } from "../backend/src/index";
 import { phoneViewport } from "../e2e/support/app-under-test";
-import { findChromium, quietChromiumArgs } from "../e2e/support/chromium";
-import type { LocalSecrets } from "../settings/build-settings";
+import { quietChromiumArgs } from "../e2e/support/chromium";
 import { startBackendServing } from "./backend-serving";
 import { type Benchmark, type BenchmarkRow, percentile, timingOf } from "./benchmark";
+import {
+  chromiumToUse,
+  freshPhoneContext,
+  nameHelperScript,
+  type ServedBuild,
+  serveBuild,
+  serverListUrls,
+} from "./chromium-pages";
 import {
   buildForProduction,
   describeFirstLoad,
@@ -177,13 +183,7 @@ function serverListArrival(page: Page, listUrls: readonly string[]): Promise<voi
 
 /** One run in a fresh context: the blank page, then the app, the list opened, its large group expanded. */
 async function oneRun(browser: Browser, appUrl: string, listUrls: readonly string[]): Promise<RunSample> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  context.setDefaultTimeout(drawnTimeoutMs);
+  const context = await freshPhoneContext(browser, drawnTimeoutMs);
   try {
     const page = await context.newPage();
     await page.goto(new URL(blankPage, appUrl).href);
@@ -199,8 +199,7 @@ async function oneRun(browser: Browser, appUrl: string, listUrls: readonly strin
     const strip = page.locator(".beranda-page__strip");
     await strip.waitFor();
     await listArrived;
-    // tsx names inner functions through a helper of its own, which the page lacks
-    await page.evaluate("globalThis.__name ??= (target) => target");
+    await page.evaluate(nameHelperScript);
     await page.evaluate(settle);
 
     const loadingSelector = ".list-view1__loading";
@@ -239,17 +238,11 @@ async function measureInChromium(
   listUrls: readonly string[],
 ): Promise<BenchmarkRow[]> {
   writeFileSync(join(outDir, blankPage), blankHtml);
-  let server: PreviewServer | undefined;
+  let server: ServedBuild | undefined;
   let browser: Browser | undefined;
   try {
-    server = await preview({
-      root: repoRoot,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    const appUrl = server.resolvedUrls?.local[0];
-    if (!appUrl) throw new Error("the preview server reported no address");
+    server = await serveBuild(repoRoot, outDir);
+    const appUrl = server.url;
     browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
     for (let index = 0; index < warmup; index++) await oneRun(browser, appUrl, listUrls);
     const samples: RunSample[] = [];
@@ -300,10 +293,7 @@ async function measureInChromium(
     ];
   } finally {
     await browser?.close();
-    if (server) {
-      const open = server;
-      await new Promise<void>((resolve) => open.httpServer.close(() => resolve()));
-    }
+    await server?.close();
   }
 }
 
@@ -342,25 +332,6 @@ async function firstLoadRows(outDir: string, backendEnv: Record<string, string>)
     rmSync(beforeDir, { recursive: true, force: true });
   }
   return rows;
-}
-
-/** Chromium from the PATH or ORVO_CHROMIUM, when it is there to run. */
-function chromiumToUse(): string | undefined {
-  const path = findChromium();
-  if (path === undefined) return undefined;
-  try {
-    accessSync(path, constants.X_OK);
-    return path;
-  } catch {
-    return undefined;
-  }
-}
-
-function serverListUrls(backend: ReferenceBackend, secrets: LocalSecrets): string[] {
-  return [
-    new URL(restPaths(secrets).serverList, backend.restUrl).href,
-    new URL(`${serverListNode}.json`, backend.realtimeUrl).href,
-  ];
 }
 
 export const listScreenBenchmark: Benchmark = {

@@ -1,4 +1,5 @@
 import type { Benchmark } from "./benchmark";
+import { coldStartBenchmark } from "./cold-start-benchmark";
 import { desktopEngineBenchmark } from "./desktop-engine-benchmark";
 import { listScreenBenchmark } from "./list-screen-benchmark";
 import { profileCheckBenchmark } from "./profile-check-benchmark";
@@ -11,5 +12,6 @@ export const benchmarks: readonly Benchmark[] = [
   profileCheckBenchmark,
   serverListBenchmark,
   listScreenBenchmark,
+  coldStartBenchmark,
   desktopEngineBenchmark,
 ];
