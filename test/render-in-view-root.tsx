@@ -1,10 +1,10 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { FakeViewContext } from "../src/core/fake-view-context";
 import { ChangeNotifier } from "../src/core/utils/change-notifier";
 import { type Locale, supportedLocales } from "../src/core/utils/locale";
 import type { LocalisationService } from "../src/platform/localisation/definitions";
 import { ViewRoot } from "../src/ui/view-context-react";
+import type { FakeViewContext } from "./fake-view-context";
 
 /** The localisation of a fake view context: its locale, and translations shown as "t(key)". */
 class FakeContextLocalisation extends ChangeNotifier implements LocalisationService {

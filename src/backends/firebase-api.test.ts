@@ -1,8 +1,6 @@
 import type { JsonMap } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../backend/src/index";
-import { UpdateSetting } from "../core/models/update-setting";
-import { VpnServer } from "../core/models/vpn-server";
 import {
   type ReferenceBackendHarness,
   realtimePath,
@@ -11,7 +9,9 @@ import {
   serverListNode,
   slowDelayMs,
   startReferenceBackendHarness,
-} from "./reference-backend-harness";
+} from "../../test/reference-backend-harness";
+import { UpdateSetting } from "../core/models/update-setting";
+import { VpnServer } from "../core/models/vpn-server";
 
 const restDown: [string, Fault][] = [
   ["unreachable", { kind: "unreachable" }],

@@ -1,9 +1,9 @@
 import { type BackendData, type ReferenceBackend, serverListNode } from "@orvo/reference-backend";
 import type { JsonMap, JsonValue } from "@orvo/tunnel-profile";
 import { beforeAll, describe, expect, it } from "vitest";
+import { useReferenceBackend } from "../../test/use-reference-backend";
 import { FirebaseRealtimeManager } from "./firebase-realtime-manager";
 import { RealtimeDatabase } from "./realtime-database";
-import { useReferenceBackend } from "./use-reference-backend";
 
 describe("FirebaseRealtimeManager against the reference backend", () => {
   let backend: ReferenceBackend;

@@ -2,10 +2,10 @@ import { type BackendData, type ReferenceBackend, restPaths, serverListNode } fr
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hostileNestings, nestedText } from "../../packages/tunnel-profile/test/support/deep-json";
 import { readLocalSecrets } from "../../settings/load-build-settings";
+import { useReferenceBackend } from "../../test/use-reference-backend";
 import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
 import { HttpConnection } from "./http-connection";
 import { ResponseCache } from "./response-cache";
-import { useReferenceBackend } from "./use-reference-backend";
 
 const day = 24 * 60 * 60 * 1000;
 const paths = restPaths(readLocalSecrets());

@@ -2,11 +2,11 @@ import type { BackendData, Fault, ReferenceBackend } from "@orvo/reference-backe
 import { RecordFormatError } from "@orvo/tunnel-profile";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readLocalSecrets } from "../../settings/load-build-settings";
+import { useReferenceBackend } from "../../test/use-reference-backend";
 import { VpnServer } from "../core/models/vpn-server";
 import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
 import { LaravelDatabaseManager, RestServiceUnavailableError } from "./laravel-database-manager";
 import { ResponseCache } from "./response-cache";
-import { useReferenceBackend } from "./use-reference-backend";
 
 const secrets = readLocalSecrets();
 

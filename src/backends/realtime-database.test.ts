@@ -2,8 +2,8 @@ import { type ReferenceBackend, serverListNode } from "@orvo/reference-backend";
 import { type JsonValue, maxJsonDepth } from "@orvo/tunnel-profile";
 import { beforeAll, describe, expect, it } from "vitest";
 import { hostileNestings, nested, nestedText } from "../../packages/tunnel-profile/test/support/deep-json";
+import { useReferenceBackend } from "../../test/use-reference-backend";
 import { arrayLikeToArray, RealtimeDatabase, RealtimeDatabaseError } from "./realtime-database";
-import { useReferenceBackend } from "./use-reference-backend";
 
 describe("arrayLikeToArray", () => {
   it.each<[string, JsonValue, JsonValue]>([

@@ -1,9 +1,6 @@
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../backend/src/index";
-import { VpnServer } from "../core/models/vpn-server";
-import type { ViewContext } from "../core/view-context";
-import { BackendVpnDataSources } from "./backend-vpn-data-sources";
 import {
   type ReferenceBackendHarness,
   realtimePath,
@@ -11,7 +8,10 @@ import {
   requestCount,
   serverListNode,
   startReferenceBackendHarness,
-} from "./reference-backend-harness";
+} from "../../test/reference-backend-harness";
+import { VpnServer } from "../core/models/vpn-server";
+import type { ViewContext } from "../core/view-context";
+import { BackendVpnDataSources } from "./backend-vpn-data-sources";
 import { VpnServerHttp } from "./vpn-server-http";
 
 // the retrieval holds the context but never uses it

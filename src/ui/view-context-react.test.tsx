@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
-import { FakeViewContext } from "../core/fake-view-context";
 import { UIProvider } from "../core/provider/ui-provider";
 import { arabicDZ } from "../core/utils/locale";
 import { useTranslation } from "./view-context-react";

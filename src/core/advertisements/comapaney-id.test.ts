@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdCompanyName, AdUnitRow } from "../../../settings/build-settings";
 import { committedDefaults } from "../../../settings/defaults";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
-import { FakeViewContext } from "../fake-view-context";
 import { VpnServer } from "../models/vpn-server";
 import { setDebugLogSink } from "../utils/debug-log";
 import { AdvertisementType } from "./advertisement-type";

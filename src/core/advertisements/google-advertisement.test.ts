@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import type { AdError } from "../../platform/ads/definitions";
 import { type AdFormat, type FakeAd, FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
-import { FakeViewContext } from "../fake-view-context";
 import { VpnServer } from "../models/vpn-server";
 import { AdvertisementItem } from "./advertisement-item";
 import { AdvertisementType } from "./advertisement-type";

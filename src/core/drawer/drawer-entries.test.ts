@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeViewContext } from "../fake-view-context";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { arabicDZ, englishUS, type Locale } from "../utils/locale";
 import { type DrawerServices, drawerItems, runDrawerAction } from "./drawer-entries";
 

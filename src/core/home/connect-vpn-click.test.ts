@@ -1,13 +1,13 @@
 import { UnsafeProfileError, VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { ChannelName, ControlMethod } from "../../platform/native-channels/definitions";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import {
   MemoryPreferencesStore,
   MemoryPreferencesStoreProvider,
 } from "../../platform/preferences-store/memory-preferences-store";
-import { FakeViewContext } from "../fake-view-context";
 import type { VpnServer } from "../models/vpn-server";
 import type { DialogContent, StackEntry } from "../navigation/screen-stack";
 import { VpnProvider } from "../provider/vpn-provider";

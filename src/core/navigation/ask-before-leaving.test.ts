@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { NavigationDrawerState } from "../drawer/navigation-drawer-state";
-import { FakeViewContext } from "../fake-view-context";
 import { askBeforeLeaving, backFromHome } from "./ask-before-leaving";
 
 function exitDialog(context: FakeViewContext) {

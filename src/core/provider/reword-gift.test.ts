@@ -1,13 +1,13 @@
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { ChannelName, ControlMethod } from "../../platform/native-channels";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import {
   MemoryPreferencesStore,
   MemoryPreferencesStoreProvider,
 } from "../../platform/preferences-store/memory-preferences-store";
-import { FakeViewContext } from "../fake-view-context";
 import { VpnServer } from "../models/vpn-server";
 import { arabicDZ, englishUS, type Locale } from "../utils/locale";
 import { OrvoVPN } from "../utils/orvo-vpn";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import {
   MemoryPreferencesStore,
   MemoryPreferencesStoreProvider,
 } from "../../platform/preferences-store/memory-preferences-store";
-import { FakeViewContext } from "../fake-view-context";
 import { Language } from "../models/language";
 import { arabicDZ, englishUS, type Locale, supportedLocales } from "../utils/locale";
 import { languageCardsOf, sharedUIProvider, UIProvider } from "./ui-provider";

@@ -1,7 +1,7 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
-import { FakeViewContext } from "../fake-view-context";
 import type { DialogContent } from "../navigation/screen-stack";
 import { OrvoVPN } from "../utils/orvo-vpn";
 import type { ViewContext } from "../view-context";

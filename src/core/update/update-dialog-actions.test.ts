@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeViewContext } from "../fake-view-context";
+import { FakeViewContext } from "../../../test/fake-view-context";
 import { skipClick, skipDisabled, updateClick, updateDialogDivisors } from "./update-dialog-actions";
 
 describe("the update notice's buttons", () => {

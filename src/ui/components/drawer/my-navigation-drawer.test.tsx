@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import type { DrawerServices } from "../../../core/drawer/drawer-entries";
 import { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import { MyNavigationDrawer } from "./my-navigation-drawer";
 
 function renderDrawer(overrides: Partial<DrawerServices> = {}) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import { arabicDZ } from "../../../core/utils/locale";
 import { ChannelName, ControlMethod } from "../../../platform/native-channels/definitions";
 import { FakeNativeBridge } from "../../../platform/native-channels/fake-native-bridge";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import { UIProvider } from "../../../core/provider/ui-provider";
 import { arabicDZ, englishUS, type Locale, supportedLocales } from "../../../core/utils/locale";
 import type { LocalisationService } from "../../../platform/localisation/definitions";

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import type { VpnProvider } from "../../../core/provider/vpn-provider";
 import {
   loadedVpnProvider,

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
 import { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import { fakeHomeServices } from "../../page/home/test/fake-home-services";
 import { MainScreen } from "./main-screen";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import { UpdateSetting } from "../../../core/models/update-setting";
 import { cssColor, palette } from "../../../core/resources/warna";
 import { noticeTexts } from "../../../core/update/home-screen-choice";

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
+import { FakeViewContext } from "../../../../test/fake-view-context";
 import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
-import { FakeViewContext } from "../../../core/fake-view-context";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";

@@ -4,7 +4,7 @@ import {
   type ReferenceBackend,
   type ReferenceBackendOptions,
   startReferenceBackend,
-} from "../../backend/src/index";
+} from "../backend/src/index";
 
 /** Test support: what `useReferenceBackend` holds once its file's tests run. */
 export interface ReferenceBackendInTest {

@@ -1,12 +1,12 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
-import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
-import { FakeStoreReview } from "../platform/store-review/fake-store-review";
-import { ScreenStack } from "./navigation/screen-stack";
-import { UIProvider } from "./provider/ui-provider";
-import type { VpnProvider } from "./provider/vpn-provider";
-import { englishUS, type Locale } from "./utils/locale";
-import type { RandomSource } from "./utils/random";
-import type { RegisteredHolders, ViewContext } from "./view-context";
+import { ScreenStack } from "../src/core/navigation/screen-stack";
+import { UIProvider } from "../src/core/provider/ui-provider";
+import type { VpnProvider } from "../src/core/provider/vpn-provider";
+import { englishUS, type Locale } from "../src/core/utils/locale";
+import type { RandomSource } from "../src/core/utils/random";
+import type { RegisteredHolders, ViewContext } from "../src/core/view-context";
+import type { LoadingOverlay } from "../src/platform/loading-overlay/definitions";
+import { FakeStoreReview } from "../src/platform/store-review/fake-store-review";
 
 /** What a flow showed through the loading overlay, in order. */
 export type OverlayEvent =

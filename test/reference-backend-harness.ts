@@ -1,14 +1,14 @@
 import type { JsonMap } from "@orvo/tunnel-profile";
-import { type ReferenceBackend, restPaths, startReferenceBackend } from "../../backend/src/index";
-import { committedDefaults } from "../../settings/defaults";
-import { readLocalSecrets } from "../../settings/load-build-settings";
-import { GlobalClass } from "../core/utils/global-class";
-import { MemoryHttpCacheStore } from "../platform/http-cache-store/memory-http-cache-store";
-import { FirebaseApi, type LaravelDatabaseManagerFactory } from "./firebase-api";
-import { FirebaseRealtimeManager } from "./firebase-realtime-manager";
-import { LaravelDatabaseManager } from "./laravel-database-manager";
-import { RealtimeDatabase } from "./realtime-database";
-import { ResponseCache } from "./response-cache";
+import { type ReferenceBackend, restPaths, startReferenceBackend } from "../backend/src/index";
+import { committedDefaults } from "../settings/defaults";
+import { readLocalSecrets } from "../settings/load-build-settings";
+import { FirebaseApi, type LaravelDatabaseManagerFactory } from "../src/backends/firebase-api";
+import { FirebaseRealtimeManager } from "../src/backends/firebase-realtime-manager";
+import { LaravelDatabaseManager } from "../src/backends/laravel-database-manager";
+import { RealtimeDatabase } from "../src/backends/realtime-database";
+import { ResponseCache } from "../src/backends/response-cache";
+import { GlobalClass } from "../src/core/utils/global-class";
+import { MemoryHttpCacheStore } from "../src/platform/http-cache-store/memory-http-cache-store";
 
 /**
  * Test support: the reference backend on free loopback ports, with the real clients and a `FirebaseApi`
