@@ -23,8 +23,18 @@ function buildSettings(): Plugin {
 export default defineConfig({
   plugins: [react(), buildSettings()],
   build: {
-    // Ionic's components make up most of the entry chunk; the RSA code is a chunk of its own
     chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React entry imports every component and neither package says it is free of side effects,
+        // so without these rules every component ships; a component defines its element only when used
+        manualPureFunctions: ["createReactComponent", "createForwardRef"],
+        moduleSideEffects: [
+          { test: /\/node_modules\/@ionic\/core\/components\/[^/]+\.js$/, sideEffects: false },
+          { test: /\/node_modules\/@ionic\/react\/dist\/.+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   test: {
     projects: [

@@ -152,4 +152,24 @@ describe("HttpConnection.get against the reference backend", () => {
     backend.faults.set("rest", { kind: "error-status", status: 503 });
     expect((await connection().get(address))?.data).toEqual([{ id: 1, message_en: "Changed" }]);
   });
+
+  it("answers before the store has written, and a failure later in the run is answered from memory", async () => {
+    // a store busy for ever, as a first write to a new database can be for a while
+    const pending: string[] = [];
+    const slowStore = new MemoryHttpCacheStore();
+    slowStore.write = (key) => {
+      pending.push(key);
+      return new Promise<void>(() => {});
+    };
+    const slowCache = new ResponseCache(slowStore);
+    const address = restUrl(paths.message);
+    const answered = await new HttpConnection({ cache: slowCache }).get(address);
+    expect(answered?.data).toEqual(backend.data.rest.message);
+    expect(pending).toEqual([slowCache.keyFor("GET", address)]);
+
+    backend.faults.set("rest", { kind: "error-status", status: 503 });
+    expect((await new HttpConnection({ cache: slowCache }).get(address))?.data).toEqual(
+      backend.data.rest.message,
+    );
+  });
 });

@@ -68,8 +68,9 @@ export class HttpConnection {
     const key = this.#cache.keyFor("GET", address);
     const answer = await this.#fetchAnswer(address).catch(() => undefined);
     if (answer !== undefined) {
-      // a cache that cannot store must not cost the caller a good answer
-      await this.#cache.save(key, answer).catch(() => undefined);
+      // not awaited: the memory layer holds the answer at once, and the caller need not wait for storage
+      // (a first write to a new database takes a while); a cache that cannot store costs nothing either
+      void this.#cache.save(key, answer).catch(() => undefined);
       return answer.body;
     }
     const stored = await this.#cache.load(key).catch(() => undefined);

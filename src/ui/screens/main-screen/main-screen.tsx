@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect } from "react";
+import { type CSSProperties, useLayoutEffect } from "react";
 import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
 import type { DrawerServices } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
@@ -42,7 +42,8 @@ export function MainScreen({ home, drawer, reportError }: MainScreenProps) {
   const { tr } = useTranslation();
   const { height: H } = useWindowSize();
   const phone = deviceType() === "phone";
-  useEffect(() => {
+  // at creation, before the first paint: the requests then travel while the screen is laid out and painted
+  useLayoutEffect(() => {
     VpnProvider.instance(context).getAllServerFirebase().catch(reportError);
     const ads = sharedComapaneyId();
     ads.advertismenCreateHome();
