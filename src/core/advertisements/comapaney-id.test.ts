@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdCompanyName, AdUnitRow } from "../../../settings/build-settings";
 import { committedDefaults } from "../../../settings/defaults";
 import { FakeViewContext } from "../../../test/fake-view-context";
+import {
+  type ReferenceBackendHarness,
+  startReferenceBackendHarness,
+} from "../../../test/reference-backend-harness";
 import { FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
 import { VpnServer } from "../models/vpn-server";
 import { setDebugLogSink } from "../utils/debug-log";
@@ -189,6 +193,120 @@ describe("create requests", () => {
     dispatcher.advertismenCreateHome();
 
     expect(ads.loads).toHaveLength(loads);
+  });
+});
+
+describe("create requests before the first row", () => {
+  /** What the main screen asks for when it is created. */
+  const createAsTheMainScreen = (dispatcher: ComapaneyId) => {
+    dispatcher.advertismenCreateHome();
+    dispatcher.advertismenCreateChoice();
+  };
+  const unitsOf = (ads: FakeMobileAds) => ads.loads.map((load) => load.adUnitId);
+
+  it.each<[string, (dispatcher: ComapaneyId) => Promise<void>, AdCompanyName]>([
+    ["a known company", (dispatcher) => dispatcher.getCompany("google2"), "google2"],
+    [
+      "an empty company, after the wait",
+      async (dispatcher) => {
+        void dispatcher.getCompany("");
+        await vi.advanceTimersByTimeAsync(2000);
+      },
+      "google",
+    ],
+    [
+      "a company given while an empty one waits, and not again when the wait ends",
+      async (dispatcher) => {
+        void dispatcher.getCompany("");
+        void dispatcher.getCompany("google3");
+        await vi.advanceTimersByTimeAsync(2000);
+      },
+      "google3",
+    ],
+  ])("load when the first row is applied, with its units: %s", async (_, applyRow, company) => {
+    const { ads, dispatcher } = setup();
+
+    createAsTheMainScreen(dispatcher);
+    expect(unitsOf(ads)).toEqual([]);
+    await applyRow(dispatcher);
+
+    expect(unitsOf(ads)).toEqual(unitsInCreateOrder(companies[company]));
+  });
+
+  it("load once each, however often they were asked for, and a later row loads nothing", async () => {
+    const { ads, dispatcher } = setup();
+
+    createAsTheMainScreen(dispatcher);
+    // the server list opened before the company arrived
+    dispatcher.advertismenCreateChoice();
+    await dispatcher.getCompany("google");
+    await dispatcher.getCompany("google2");
+
+    expect(unitsOf(ads)).toEqual(unitsInCreateOrder(companies.google));
+  });
+
+  it("are given up when the ads are released before the row arrives", async () => {
+    const { ads, dispatcher } = setup();
+
+    createAsTheMainScreen(dispatcher);
+    dispatcher.advertismendisposeAll();
+    await dispatcher.getCompany("google");
+
+    expect(unitsOf(ads)).toEqual([]);
+  });
+
+  it("made again after a release load once when the row arrives", async () => {
+    const { ads, dispatcher } = setup();
+
+    createAsTheMainScreen(dispatcher);
+    dispatcher.advertismendisposeAll();
+    createAsTheMainScreen(dispatcher);
+    await dispatcher.getCompany("google3");
+
+    expect(unitsOf(ads)).toEqual(unitsInCreateOrder(companies.google3));
+  });
+
+  describe("with the company read from the reference backend", () => {
+    let harness: ReferenceBackendHarness | undefined;
+
+    beforeEach(() => {
+      // real HTTP on loopback: the client's time-outs run on real timers
+      vi.useRealTimers();
+    });
+
+    afterEach(async () => {
+      await harness?.close();
+      harness = undefined;
+    });
+
+    it("the main screen created while the company is on its way still gets its connect interstitial", async () => {
+      const ads = new FakeMobileAds();
+      const dispatcher = new ComapaneyId({
+        mobileAds: ads,
+        companies,
+        contentUrl: "https://content.example/games",
+        companyAd: async () => harness?.firebaseApi.companyAd(),
+        reportError: (error) => {
+          throw error;
+        },
+      });
+      harness = await startReferenceBackendHarness({ getCompany: (name) => dispatcher.getCompany(name) });
+      harness.backend.data.rest.company = [{ id: 1, name: "google2", startups: "laravel" }];
+      const view = new FakeViewContext();
+
+      const company = harness.firebaseApi.companyAd();
+      // the update notice answered first, so the main screen is already there
+      createAsTheMainScreen(dispatcher);
+      expect(unitsOf(ads)).toEqual([]);
+      await company;
+
+      expect(harness.companies).toEqual(["google2"]);
+      expect(unitsOf(ads)).toEqual(unitsInCreateOrder(companies.google2));
+      for (const load of ads.pendingLoads) load.complete("loaded");
+      dispatcher.advertismenShow(view, 1);
+      expect(ads.ads.filter((ad) => ad.showCount > 0).map((ad) => ad.adUnitId)).toEqual(["g2/open"]);
+      expect(harness.reportedErrors).toEqual([]);
+    });
   });
 });
 

@@ -59,6 +59,11 @@ export class ComapaneyId implements AdCompanyReceiver {
   #rewardedInterstitialRequiredUnit = "";
   #rewardedChooseServerRequiredUnit = "";
   #bannerUnit = "";
+  /**
+   * The kinds asked for before any row was applied, in the order they were first asked for; they load once
+   * when the first row arrives. Undefined from then on: later rows only write the slots.
+   */
+  #waitingForRow: Set<AdvertisementType> | undefined = new Set();
 
   readonly #companies: Readonly<Record<AdCompanyName, AdUnitRow>>;
   readonly #companyAd: () => Promise<void>;
@@ -84,6 +89,7 @@ export class ComapaneyId implements AdCompanyReceiver {
   /**
    * Chooses the company and applies its row. A known name applies before the first await, so callers
    * that do not wait still see the row; an unknown one waits for the remote settings to answer again.
+   * The first row applied also starts the loads that were asked for before it.
    */
   async getCompany(name: string): Promise<void> {
     if (name === "" || name === "null") {
@@ -95,6 +101,9 @@ export class ComapaneyId implements AdCompanyReceiver {
     this.#applyRow(
       company === "google2" || company === "google3" ? this.#companies[company] : this.#companies.google,
     );
+    const waiting = this.#waitingForRow;
+    this.#waitingForRow = undefined;
+    for (const type of waiting ?? []) this.#create(type);
   }
 
   advertismenCreateHome(): void {
@@ -124,6 +133,8 @@ export class ComapaneyId implements AdCompanyReceiver {
 
   /** The required rewarded interstitial stays held: its release number 8 is not among these. */
   advertismendisposeAll(): void {
+    // the screen that asked is gone, so nothing it asked for before the row loads
+    this.#waitingForRow?.clear();
     for (const releaseNumber of [1, 2, 3, 4, 5, 7]) this.presenter.disposeAd(releaseNumber);
   }
 
@@ -140,8 +151,13 @@ export class ComapaneyId implements AdCompanyReceiver {
   }
 
   #create(type: AdvertisementType): void {
+    // The main screen may ask before the company is known (the update notice can answer first).
+    if (this.#waitingForRow !== undefined) {
+      this.#waitingForRow.add(type);
+      return;
+    }
     const item = this.#item(type);
-    // Before any company is known there is no unit to load; the next create request tries again.
+    // a row whose setting is empty has no unit to load
     if (item.androidId === "") return;
     this.presenter.createAd(item);
   }
