@@ -1,5 +1,6 @@
 import type { JsonMap } from "@orvo/tunnel-profile";
 import { serverListNode } from "../backend/src/index";
+import { committedDefaults } from "../settings/defaults";
 import { createBackendServices } from "../src/backends/backend-services";
 import type { VpnServer } from "../src/core/models/vpn-server";
 import { VpnProvider } from "../src/core/provider/vpn-provider";
@@ -45,7 +46,7 @@ export const serverListBenchmark: Benchmark = {
       const globalClass = new GlobalClass();
       const { firebaseApi } = createBackendServices({
         settings: {
-          rest: { serviceRoot: backend.restUrl, ...secrets.rest },
+          rest: { ...committedDefaults.rest, serviceRoot: backend.restUrl, ...secrets.rest },
           realtime: { databaseUrl: backend.realtimeUrl, authToken: null, serverListNode },
         },
         globalClass,

@@ -18,6 +18,8 @@ const chromiumPath = chromiumForJourneys();
 
 // no ad ever fills: each gate falls back the way the ads code gives it
 const knobs = { ads: { fillRate: 0, loadFailureRate: 0, loadDelayMs: 100 } };
+// short, so a slow network is given up on soon: the answer's headers must come within 2 s
+const restTimeouts = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
 
 const fallbacks: ChoiceCase[] = [
   { name: "the interstitial's fallback: the choice at once", gateKind: 2, outcome: "chosen" },
@@ -45,7 +47,7 @@ describe.skipIf(!chromiumPath)("choosing a server without ad fill, and with a fa
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    app = await startAppUnderTest(chromiumPath as string, { simulated: knobs });
+    app = await startAppUnderTest(chromiumPath as string, { simulated: knobs, rest: restTimeouts });
     expect(app.backend.data.rest.company[0]?.startups).toBe("laravel");
   });
 
@@ -124,8 +126,8 @@ describe.skipIf(!chromiumPath)("choosing a server without ad fill, and with a fa
       const dialog = await openWatchVideoDialog(journey, server);
       const mark = await logMark(page);
       const since = app.backend.requests.length;
-      // longer than the app waits for an answer to begin
-      app.backend.faults.set("rest", { kind: "slow", delayMs: 6000 });
+      // longer than the build waits for an answer's headers
+      app.backend.faults.set("rest", { kind: "slow", delayMs: 3000 });
       await dialog.watchButton.click();
       const progress = page.getByRole("progressbar", { name: progressName(server, language) });
       await progress.waitFor();

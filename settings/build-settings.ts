@@ -34,11 +34,15 @@ export interface BuildSettings {
     versionName: string;
     buildNumber: string;
   };
-  /** REST backend: service root (ends with "/") and its two opaque path tokens. */
+  /** REST backend: service root (ends with "/"), its two opaque path tokens and its client's time-outs. */
   rest: {
     serviceRoot: string;
     serverListToken: string;
     profileToken: string;
+    /** For making the connection; the headers may take it and the receive time-out together. */
+    connectTimeoutMs: number;
+    /** The longest wait for the headers beyond the connect time-out, and for each piece of the body. */
+    receiveTimeoutMs: number;
   };
   /** Realtime database reached over its REST API. */
   realtime: {

@@ -29,7 +29,7 @@ export type CommittedSettings = Omit<BuildSettings, "rest" | "tunnel"> & {
 
 export const committedDefaults: CommittedSettings = {
   app: { versionName: "1.0.0", buildNumber: "1" },
-  rest: { serviceRoot: "http://127.0.0.1:8787/" },
+  rest: { serviceRoot: "http://127.0.0.1:8787/", connectTimeoutMs: 4000, receiveTimeoutMs: 8000 },
   realtime: {
     databaseUrl: "http://127.0.0.1:8788/",
     authToken: null,

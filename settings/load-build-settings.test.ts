@@ -25,6 +25,41 @@ describe("the backend addresses of a build", () => {
   });
 });
 
+describe("the REST client's time-outs of a build", () => {
+  const secrets = readLocalSecrets();
+  const timeoutsOf = (environment: NodeJS.ProcessEnv) => {
+    const { connectTimeoutMs, receiveTimeoutMs } = loadBuildSettings(secrets, environment).rest;
+    return { connectTimeoutMs, receiveTimeoutMs };
+  };
+
+  it.each([
+    { environment: {}, connectTimeoutMs: 4000, receiveTimeoutMs: 8000 },
+    { environment: { ORVO_REST_CONNECT_TIMEOUT_MS: "" }, connectTimeoutMs: 4000, receiveTimeoutMs: 8000 },
+    { environment: { ORVO_REST_CONNECT_TIMEOUT_MS: "1000" }, connectTimeoutMs: 1000, receiveTimeoutMs: 8000 },
+    { environment: { ORVO_REST_RECEIVE_TIMEOUT_MS: "1" }, connectTimeoutMs: 4000, receiveTimeoutMs: 1 },
+    {
+      environment: { ORVO_REST_CONNECT_TIMEOUT_MS: "600000", ORVO_REST_RECEIVE_TIMEOUT_MS: "250" },
+      connectTimeoutMs: 600_000,
+      receiveTimeoutMs: 250,
+    },
+  ])("are $connectTimeoutMs and $receiveTimeoutMs ms for $environment", ({ environment, ...expected }) => {
+    expect(timeoutsOf(environment)).toEqual(expected);
+  });
+
+  it.each([
+    { variable: "ORVO_REST_CONNECT_TIMEOUT_MS", value: "0" },
+    { variable: "ORVO_REST_RECEIVE_TIMEOUT_MS", value: "-5" },
+    { variable: "ORVO_REST_RECEIVE_TIMEOUT_MS", value: "1.5" },
+    { variable: "ORVO_REST_CONNECT_TIMEOUT_MS", value: "600001" },
+    { variable: "ORVO_REST_CONNECT_TIMEOUT_MS", value: "4s" },
+    { variable: "ORVO_REST_RECEIVE_TIMEOUT_MS", value: "1e3" },
+  ])("refuse $variable=$value", ({ variable, value }) => {
+    expect(() => loadBuildSettings(secrets, { [variable]: value })).toThrow(
+      `${variable} must be a whole number from 1 to 600000 milliseconds, not "${value}"`,
+    );
+  });
+});
+
 describe("the engine adapter of a build", () => {
   const secrets = readLocalSecrets();
 

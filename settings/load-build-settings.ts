@@ -76,14 +76,17 @@ type KnobPath = {
   [P in keyof NumericKnobs]: { readonly part: P; readonly knob: keyof NumericKnobs[P] };
 }[keyof NumericKnobs];
 
-/** One knob of the browser stand-ins that a build may take from the environment. */
-type SimulatedKnobVariable = KnobPath & {
+/** A number of a build that may come from the environment, with the range it must keep to. */
+interface NumberVariable {
   readonly variable: string;
   readonly min: number;
   readonly max: number;
   readonly whole: boolean;
   readonly unit: string;
-};
+}
+
+/** One knob of the browser stand-ins that a build may take from the environment. */
+type SimulatedKnobVariable = KnobPath & NumberVariable;
 
 const shares = { min: 0, max: 1, whole: false, unit: "" } as const;
 const pauses = { min: 0, max: 60_000, whole: true, unit: " milliseconds" } as const;
@@ -112,13 +115,34 @@ export const simulatedKnobVariables: readonly SimulatedKnobVariable[] = [
 // plain decimals only: "1e3", "0x10", "Infinity" or " " are more likely slips than meant
 const decimal = /^\d+(\.\d+)?$/;
 
-function knobValue(entry: SimulatedKnobVariable, text: string): number {
+function numberValue(entry: NumberVariable, text: string): number {
   const value = decimal.test(text) ? Number(text) : Number.NaN;
   if (value >= entry.min && value <= entry.max && (!entry.whole || Number.isInteger(value))) return value;
   const kind = entry.whole ? "a whole number" : "a number";
   throw new Error(
     `${entry.variable} must be ${kind} from ${entry.min} to ${entry.max}${entry.unit}, not "${text}"`,
   );
+}
+
+type RestTimeout = keyof Pick<BuildSettings["rest"], "connectTimeoutMs" | "receiveTimeoutMs">;
+
+// a timer cannot wait longer than 2^31 - 1 ms, and a zero time-out would refuse every answer
+const timeouts = { min: 1, max: 600_000, whole: true, unit: " milliseconds" } as const;
+
+/** The REST client's time-outs, so that a journey can build the app with short ones. */
+export const restTimeoutVariables: readonly (NumberVariable & { readonly setting: RestTimeout })[] = [
+  { variable: "ORVO_REST_CONNECT_TIMEOUT_MS", setting: "connectTimeoutMs", ...timeouts },
+  { variable: "ORVO_REST_RECEIVE_TIMEOUT_MS", setting: "receiveTimeoutMs", ...timeouts },
+];
+
+function restTimeoutOverrides(environment: NodeJS.ProcessEnv): Record<RestTimeout, number> {
+  const { connectTimeoutMs, receiveTimeoutMs } = committedDefaults.rest;
+  const chosen = { connectTimeoutMs, receiveTimeoutMs };
+  for (const entry of restTimeoutVariables) {
+    const text = environment[entry.variable];
+    if (text !== undefined && text !== "") chosen[entry.setting] = numberValue(entry, text);
+  }
+  return chosen;
 }
 
 /** The stand-ins' knobs that pick one of a few behaviours, each under its own variable. */
@@ -157,7 +181,7 @@ function simulatedOverrides(environment: NodeJS.ProcessEnv): SimulatedKnobs {
     const text = environment[entry.variable];
     if (text === undefined || text === "") continue;
     const part: Record<string, number> = knobs[entry.part];
-    part[entry.knob] = knobValue(entry, text);
+    part[entry.knob] = numberValue(entry, text);
   }
   return knobs;
 }
@@ -173,7 +197,7 @@ export function loadBuildSettings(
   assertSecureEndpoint(databaseUrl, "The realtime database address");
   return {
     ...committedDefaults,
-    rest: { serviceRoot, ...secrets.rest },
+    rest: { serviceRoot, ...secrets.rest, ...restTimeoutOverrides(environment) },
     realtime: { ...committedDefaults.realtime, databaseUrl },
     nativeBridge: nativeBridgeOverride(environment),
     simulated: simulatedOverrides(environment),

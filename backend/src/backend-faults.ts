@@ -11,6 +11,11 @@ export type Fault =
   | { kind: "slow"; delayMs: number }
   /** The headers come at once, the body only after `delayMs`. */
   | { kind: "slow-body"; delayMs: number }
+  /**
+   * The headers come at once, then the body in `pieces` parts of about equal size, one every `gapMs`:
+   * no pause is longer than the gap, the whole body takes `pieces` gaps.
+   */
+  | { kind: "trickle-body"; gapMs: number; pieces: number }
   /** The answer keeps its usual body but carries this error status (400 to 599). */
   | { kind: "error-status"; status: number }
   /** REST only: the endpoints answer {"success": false, "message": "..."}. */
@@ -65,6 +70,14 @@ export class FaultTable implements BackendFaults {
       case "slow-body":
         if (!Number.isFinite(fault.delayMs) || fault.delayMs < 0) {
           throw new Error(`${fault.kind}: delayMs must be a number of milliseconds, not ${fault.delayMs}`);
+        }
+        return;
+      case "trickle-body":
+        if (!Number.isFinite(fault.gapMs) || fault.gapMs < 0) {
+          throw new Error(`trickle-body: gapMs must be a number of milliseconds, not ${fault.gapMs}`);
+        }
+        if (!Number.isInteger(fault.pieces) || fault.pieces < 1) {
+          throw new Error(`trickle-body: pieces must be a whole number from 1 on, not ${fault.pieces}`);
         }
         return;
       case "error-status":

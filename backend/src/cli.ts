@@ -15,7 +15,8 @@ Options:
   --servers <file>          server data file (default backend/seed/servers.json)
   --settings <file>         remote settings file (default backend/seed/settings.json)
   --fault <backend:kind[:value]>   e.g. rest:unreachable, rest:slow:3000, realtime:error-status:503,
-                            rest:unsuccessful, rest:malformed:servers/3; may be repeated
+                            rest:trickle-body:500:20 (20 pieces, 500 ms apart), rest:unsuccessful,
+                            rest:malformed:servers/3; may be repeated
   --update-notice <mandatory|optional:version>   serve an active update notice in both backends,
                             e.g. mandatory:2.0.0+1 (the app compares it with its "1.0.0+1")
   --quiet                   no request log

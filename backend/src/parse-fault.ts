@@ -7,7 +7,7 @@ export interface NamedFault {
 
 const usage =
   "a fault is <rest|realtime>:<kind>[:<value>], e.g. rest:unreachable, rest:slow:3000, " +
-  "realtime:slow-body:3000, rest:error-status:503, rest:unsuccessful, rest:malformed:servers/3";
+  "realtime:slow-body:3000, rest:trickle-body:500:20, rest:error-status:503, rest:unsuccessful, rest:malformed:servers/3";
 
 function wholeNumber(text: string | undefined, what: string): number {
   const value = Number(text);
@@ -35,6 +35,11 @@ export function parseFault(text: string): NamedFault {
     case "slow":
     case "slow-body":
       return { backend, fault: { kind, delayMs: wholeNumber(value, kind) } };
+    case "trickle-body": {
+      const [gap, pieces, ...extra] = value?.split(":") ?? [];
+      if (extra.length > 0) throw new Error(`trickle-body takes <gapMs>:<pieces> (${usage})`);
+      return { backend, fault: { kind, gapMs: wholeNumber(gap, kind), pieces: wholeNumber(pieces, kind) } };
+    }
     case "error-status":
       return { backend, fault: { kind, status: wholeNumber(value, kind) } };
     case "malformed":

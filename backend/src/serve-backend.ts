@@ -41,6 +41,7 @@ function faultNote(fault: Fault | undefined): string {
   if (fault === undefined) return "";
   if (fault.kind === "slow" || fault.kind === "slow-body")
     return ` (fault ${fault.kind} ${fault.delayMs} ms)`;
+  if (fault.kind === "trickle-body") return ` (fault trickle-body ${fault.pieces} x ${fault.gapMs} ms)`;
   if (fault.kind === "error-status") return ` (fault error-status ${fault.status})`;
   if (fault.kind === "malformed") return ` (fault malformed ${fault.path})`;
   return ` (fault ${fault.kind})`;
@@ -62,6 +63,25 @@ export async function serveBackend(options: ServeOptions): Promise<RunningBacken
       action();
     }, delayMs);
     timers.add(timer);
+  };
+
+  // split by bytes, not characters, so a piece may end inside a character as on a real network
+  const trickle = (response: ServerResponse, body: Buffer, wanted: number, gapMs: number) => {
+    // never an empty piece, which would send nothing and make the pause before the next one longer
+    const pieces = Math.max(1, Math.min(wanted, body.length));
+    const edge = (piece: number) => Math.floor((piece * body.length) / pieces);
+    const send = (piece: number) =>
+      later(gapMs, () => {
+        if (response.destroyed) return;
+        const chunk = body.subarray(edge(piece), edge(piece + 1));
+        if (piece + 1 < pieces) {
+          response.write(chunk);
+          send(piece + 1);
+        } else {
+          response.end(chunk);
+        }
+      });
+    send(0);
   };
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
@@ -120,6 +140,10 @@ export async function serveBackend(options: ServeOptions): Promise<RunningBacken
       later(fault.delayMs, () => {
         if (!response.destroyed) response.end(body);
       });
+    } else if (fault?.kind === "trickle-body") {
+      response.writeHead(status, headers);
+      response.flushHeaders();
+      trickle(response, Buffer.from(body), fault.pieces, fault.gapMs);
     } else {
       response.writeHead(status, headers).end(body);
     }

@@ -77,9 +77,22 @@ describe("faults", () => {
       await expect(body).rejects.toThrow(/abort/i);
     });
 
+    it("trickle-body sends the headers at once and the body in the given number of pieces", async () => {
+      backend.faults.set(name, { kind: "trickle-body", gapMs: 30, pieces: 4 });
+      const response = await fetch(urlOf(name, probes[name].path), { signal: AbortSignal.timeout(10_000) });
+      expect(response.status).toBe(200);
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const pieces: Uint8Array[] = [];
+      for (let read = await reader.read(); !read.done; read = await reader.read()) pieces.push(read.value);
+      expect(pieces).toHaveLength(4);
+      const body = Buffer.concat(pieces).toString("utf8");
+      expect(JSON.parse(body)).toEqual(probes[name].normal(backend));
+    });
+
     it.each([
       ["slow", { kind: "slow", delayMs: 50 }],
       ["slow-body", { kind: "slow-body", delayMs: 50 }],
+      ["trickle-body", { kind: "trickle-body", gapMs: 10, pieces: 3 }],
     ] satisfies [string, Fault][])("%s still delivers the normal answer in the end", async (_kind, fault) => {
       backend.faults.set(name, fault);
       expect((await probe()).body).toEqual(probes[name].normal(backend));
@@ -183,6 +196,8 @@ describe("faults", () => {
     ["an unknown REST list", "rest", { kind: "malformed", path: "users/0" }],
     ["an empty realtime path", "realtime", { kind: "malformed", path: "" }],
     ["a negative delay", "rest", { kind: "slow", delayMs: -1 }],
+    ["a body in no pieces", "rest", { kind: "trickle-body", gapMs: 10, pieces: 0 }],
+    ["a body in part of a piece", "realtime", { kind: "trickle-body", gapMs: 10, pieces: 1.5 }],
     ["a status outside HTTP's", "realtime", { kind: "error-status", status: 99 }],
     ["an unknown kind", "rest", { kind: "flaky" } as unknown as Fault],
   ])("refuses %s when it is set", (_case, name, fault) => {

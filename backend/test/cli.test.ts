@@ -11,6 +11,7 @@ describe("parseFault", () => {
     ["rest:unreachable", "rest", { kind: "unreachable" }],
     ["realtime:slow:3000", "realtime", { kind: "slow", delayMs: 3000 }],
     ["rest:slow-body:250", "rest", { kind: "slow-body", delayMs: 250 }],
+    ["rest:trickle-body:500:20", "rest", { kind: "trickle-body", gapMs: 500, pieces: 20 }],
     ["realtime:error-status:503", "realtime", { kind: "error-status", status: 503 }],
     ["rest:unsuccessful", "rest", { kind: "unsuccessful" }],
     ["rest:malformed:servers/3", "rest", { kind: "malformed", path: "servers/3" }],
@@ -27,6 +28,8 @@ describe("parseFault", () => {
     "rest:error-status:-1",
     "rest:unreachable:5",
     "rest:malformed",
+    "rest:trickle-body:500",
+    "rest:trickle-body:500:20:1",
   ])("refuses %s", (text) => {
     expect(() => parseFault(text)).toThrow();
   });

@@ -5,7 +5,11 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
 import type { BuildSettings } from "../../settings/build-settings";
-import { repositoryRoot, simulatedKnobVariables } from "../../settings/load-build-settings";
+import {
+  repositoryRoot,
+  restTimeoutVariables,
+  simulatedKnobVariables,
+} from "../../settings/load-build-settings";
 import { findChromium, quietChromiumArgs } from "./chromium";
 import { buildForProduction } from "./production-build";
 
@@ -26,6 +30,8 @@ export interface BuildOptions {
   consentForm?: "shown" | "off";
   /** Knobs of the browser stand-ins, e.g. no ad fill or short countdowns; the others keep their defaults. */
   simulated?: { engine?: Partial<SimulatedKnobs["engine"]>; ads?: Partial<SimulatedKnobs["ads"]> };
+  /** The REST client's time-outs, e.g. short ones so a slow backend is given up on soon. */
+  rest?: Partial<Pick<BuildSettings["rest"], "connectTimeoutMs" | "receiveTimeoutMs">>;
 }
 
 export interface AppUnderTest {
@@ -61,6 +67,15 @@ function knobEnvironment(simulated: BuildOptions["simulated"] = {}): Record<stri
   return environment;
 }
 
+function restTimeoutEnvironment(rest: BuildOptions["rest"] = {}): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const { setting, variable } of restTimeoutVariables) {
+    const value = rest[setting];
+    if (value !== undefined) environment[variable] = String(value);
+  }
+  return environment;
+}
+
 /** The build as it ships, against the backend, with the chosen knobs. */
 function buildAgainst(outDir: string, backend: ReferenceBackend, options: BuildOptions): void {
   buildForProduction(repositoryRoot, outDir, {
@@ -68,6 +83,7 @@ function buildAgainst(outDir: string, backend: ReferenceBackend, options: BuildO
     ORVO_REALTIME_URL: backend.realtimeUrl,
     ORVO_SIMULATED_CONSENT_FORM: options.consentForm ?? "off",
     ...knobEnvironment(options.simulated),
+    ...restTimeoutEnvironment(options.rest),
   });
 }
 

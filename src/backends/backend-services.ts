@@ -17,7 +17,7 @@ export interface BackendServicesOptions {
   readonly cacheStore: HttpCacheStore;
   readonly adCompanyReceiver: AdCompanyReceiver;
   readonly reportError: ErrorReporter;
-  /** Shorter client time-outs, for tests against a slow backend. */
+  /** Client time-outs in place of the settings' (the realtime one has none there), for tests. */
   readonly timeoutMs?: { connect: number; receive: number; realtime: number };
   readonly now?: () => number;
 }
@@ -37,9 +37,8 @@ export function createBackendServices(options: BackendServicesOptions): BackendS
     new LaravelDatabaseManager({
       cache,
       service: settings.rest,
-      ...(timeoutMs === undefined
-        ? {}
-        : { connectTimeoutMs: timeoutMs.connect, receiveTimeoutMs: timeoutMs.receive }),
+      connectTimeoutMs: timeoutMs?.connect ?? settings.rest.connectTimeoutMs,
+      receiveTimeoutMs: timeoutMs?.receive ?? settings.rest.receiveTimeoutMs,
     });
   const realtimeDatabase = new RealtimeDatabase({
     databaseUrl: settings.realtime.databaseUrl,

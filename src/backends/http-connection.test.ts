@@ -1,4 +1,10 @@
-import { type BackendData, type ReferenceBackend, restPaths, serverListNode } from "@orvo/reference-backend";
+import {
+  type BackendData,
+  type Fault,
+  type ReferenceBackend,
+  restPaths,
+  serverListNode,
+} from "@orvo/reference-backend";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hostileNestings, nestedText } from "../../packages/tunnel-profile/test/support/deep-json";
 import { readLocalSecrets } from "../../settings/load-build-settings";
@@ -71,8 +77,9 @@ describe("HttpConnection.get against the reference backend", () => {
     cache = new ResponseCache(store, { now: () => now });
   });
 
-  const connection = (timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) =>
-    new HttpConnection({ cache, ...timeouts });
+  type Timeouts = { connectTimeoutMs?: number; receiveTimeoutMs?: number };
+  const connection = (timeouts: Timeouts = {}, fetch?: typeof globalThis.fetch) =>
+    new HttpConnection({ cache, ...timeouts, ...(fetch === undefined ? {} : { fetch }) });
   const restUrl = (path: string) => new URL(path, backend.restUrl).href;
   const realtimeUrl = (path: string) => new URL(path, backend.realtimeUrl).href;
 
@@ -101,7 +108,11 @@ describe("HttpConnection.get against the reference backend", () => {
   it.each([
     ["no network", { kind: "unreachable" } as const, {}],
     ["an error status with a valid envelope", { kind: "error-status", status: 500 } as const, {}],
-    ["a connect time-out", { kind: "slow", delayMs: 2000 } as const, { connectTimeoutMs: 150 }],
+    [
+      "headers later than both time-outs together",
+      { kind: "slow", delayMs: 2000 } as const,
+      { connectTimeoutMs: 150, receiveTimeoutMs: 150 },
+    ],
     ["a receive time-out", { kind: "slow-body", delayMs: 2000 } as const, { receiveTimeoutMs: 150 }],
   ])("yields absent on %s, or the stored envelope once there is one", async (_case, fault, timeouts) => {
     backend.faults.set("rest", fault);
@@ -113,6 +124,41 @@ describe("HttpConnection.get against the reference backend", () => {
     backend.faults.set("rest", fault);
     const stored = await connection(timeouts).get(restUrl(paths.company));
     expect(stored?.data).toEqual(seed.rest.company);
+  });
+
+  describe("with a connect time-out of 500 ms and a receive time-out of 1000 ms", () => {
+    const limits = { connectTimeoutMs: 500, receiveTimeoutMs: 1000 };
+
+    it.each<[string, "fresh" | "stored", Fault]>([
+      [
+        "headers later than either time-out alone, within both together",
+        "fresh",
+        { kind: "slow", delayMs: 1100 },
+      ],
+      ["headers later than both time-outs together", "stored", { kind: "slow", delayMs: 3000 }],
+      [
+        "a body in pieces 250 ms apart, 2000 ms in all",
+        "fresh",
+        { kind: "trickle-body", gapMs: 250, pieces: 8 },
+      ],
+      ["a body that stalls longer than the receive time-out", "stored", { kind: "slow-body", delayMs: 2500 }],
+    ])("on %s yields the %s envelope", async (_case, answer, fault) => {
+      const address = restUrl(paths.message);
+      await connection().get(address);
+      backend.data.rest.message[0] = { id: 1, message_en: "Changed" };
+      backend.faults.set("rest", fault);
+      const signals: AbortSignal[] = [];
+      const watchedFetch: typeof fetch = (input, init) => {
+        if (init?.signal) signals.push(init.signal);
+        return globalThis.fetch(input, init);
+      };
+
+      const envelope = await connection(limits, watchedFetch).get(address);
+
+      expect(envelope?.data).toEqual(answer === "fresh" ? backend.data.rest.message : seed.rest.message);
+      // a request given up on is aborted, so the connection does not linger
+      expect(signals.map((signal) => signal.aborted)).toEqual([answer === "stored"]);
+    });
   });
 
   it("waits for a slow body within the receive time-out once the headers are in", async () => {
@@ -143,6 +189,23 @@ describe("HttpConnection.get against the reference backend", () => {
     expect(await connection().get(address, { protocol: "tcp" })).toBeUndefined();
     expect(await connection().get(address, { protocol: "udp" })).toEqual(udp);
   });
+
+  it.each([400, 403, 404, 429, 503])(
+    "keeps the stored entry when the service answers %i with a valid envelope of its own",
+    async (status) => {
+      const address = restUrl(paths.serverList);
+      const good = await connection().get(address);
+      const key = cache.keyFor("GET", address);
+      const stored = await store.read(key);
+      now += day;
+      backend.data.rest.servers = [];
+      backend.faults.set("rest", { kind: "error-status", status });
+
+      expect(good?.data).toHaveLength(seed.rest.servers.length);
+      expect(await connection().get(address)).toEqual(good);
+      expect(await store.read(key)).toEqual(stored);
+    },
+  );
 
   it("replaces the stored entry with every successful answer", async () => {
     const address = restUrl(paths.message);

@@ -6,9 +6,13 @@ export interface HttpConnectionOptions {
   cache: ResponseCache;
   /** Defaults to the global `fetch`. */
   fetch?: typeof fetch;
-  /** Until the answer's status and headers have arrived. */
+  /**
+   * For making the connection. A browser's fetch never shows when that happens, so the status and headers
+   * may take this and the receive time-out together: no answer is refused that a client seeing the moment
+   * would take.
+   */
   connectTimeoutMs?: number;
-  /** Until the answer's body has arrived, counted from its headers. */
+  /** The longest wait for the next piece of the body, from the headers on; not a limit on the whole body. */
   receiveTimeoutMs?: number;
 }
 
@@ -80,36 +84,60 @@ export class HttpConnection {
   /** A successful answer with its body; rejects on no network, a time-out or an error status. */
   async #fetchAnswer(address: string): Promise<CachedAnswer> {
     const controller = new AbortController();
-    let timer = setTimeout(() => controller.abort(new TimeoutError("connect")), this.#connectTimeoutMs);
+    const timer = setTimeout(
+      () => controller.abort(new TimeoutError("headers")),
+      this.#connectTimeoutMs + this.#receiveTimeoutMs,
+    );
+    let response: Response;
     try {
       // no headers of our own: this stays a simple request, without a CORS preflight
-      const response = await this.#fetch(address, {
-        method: "GET",
-        cache: "no-store",
-        signal: controller.signal,
-      });
-      clearTimeout(timer);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP status ${response.status}`);
-      }
-      let expire: (error: Error) => void = () => undefined;
-      const expired = new Promise<never>((_, reject) => {
-        expire = reject;
-      });
-      timer = setTimeout(() => {
-        const error = new TimeoutError("receive");
-        controller.abort(error);
-        expire(error);
-      }, this.#receiveTimeoutMs);
-      const body = await Promise.race([response.text(), expired]);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      return { status: response.status, headers, body };
+      response = await this.#fetch(address, { method: "GET", cache: "no-store", signal: controller.signal });
     } finally {
       clearTimeout(timer);
     }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP status ${response.status}`);
+    }
+    const body = await this.#readBody(response, controller);
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return { status: response.status, headers, body };
+  }
+
+  /** The body as text, each piece of it awaited for at most the receive time-out. */
+  async #readBody(response: Response, controller: AbortController): Promise<string> {
+    if (response.body === null) return "";
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    try {
+      for (;;) {
+        const { done, value } = await this.#nextPiece(reader, controller);
+        if (done) return text + decoder.decode();
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch (error) {
+      // a fetch that ignores the abort still has its stream released
+      void reader.cancel(error).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  #nextPiece(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    controller: AbortController,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new TimeoutError("receive");
+        controller.abort(error);
+        reject(error);
+      }, this.#receiveTimeoutMs);
+    });
+    return Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
   }
 }

@@ -59,6 +59,23 @@ describe("LaravelDatabaseManager against the reference backend", () => {
     await expect(manager()[operation]()).rejects.toBeInstanceOf(RestServiceUnavailableError);
   });
 
+  it.each([404, 429])(
+    "keeps the stored server list when the service answers %i with an empty list",
+    async (status) => {
+      const cache = new ResponseCache(new MemoryHttpCacheStore());
+      const sharing = () =>
+        new LaravelDatabaseManager({ cache, service: { serviceRoot: backend.restUrl, ...secrets.rest } });
+      const stored = await sharing().getServersLists();
+      backend.data.rest.servers = [];
+      backend.faults.set("rest", { kind: "error-status", status });
+
+      expect(await sharing().getServersLists()).toEqual(stored);
+      expect(stored).toHaveLength(seed.rest.servers.length);
+      backend.faults.clear();
+      expect(await sharing().getServersLists()).toEqual([]);
+    },
+  );
+
   it.each([
     ["a home message whose id is text", "message/0", "getmessage"],
     ["a server whose comingsoon is text", "servers/3", "getServersLists"],
