@@ -24,7 +24,7 @@ export function ListView1() {
     sharedComapaneyId().advertismenCreateChoice();
   }, []);
   useEffect(() => {
-    // a list that could not be read at start gets another chance each time the screen opens
+    // a list that could not be read gets another chance each time the screen opens
     void VpnProvider.instance(context).reloadServersIfUnread();
   }, [context]);
 
