@@ -36,6 +36,7 @@ import { browserSimulatedEngine } from "../platform/native-channels/browser-simu
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
 import { DesktopEngineBridge, desktopEngineAddress } from "../platform/native-channels/desktop-engine-bridge";
 import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
+import { BrowserNetworkStatus } from "../platform/network-status/browser-network-status";
 import { BuildPackageInfo } from "../platform/package-info/build-package-info";
 import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
 import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
@@ -137,6 +138,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     externalBrowser: new BrowserExternalBrowser(),
     // on a device the platform closes the app; in a browser tab the closed view stands in for it
     appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),
+    networkStatus: new BrowserNetworkStatus(window),
     createHolders: () => ({
       vpnProvider: new VpnProvider({
         preferencesStoreProvider,

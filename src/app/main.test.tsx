@@ -19,6 +19,7 @@ import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
+import { FakeNetworkStatus } from "../platform/network-status/fake-network-status";
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
@@ -138,6 +139,7 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
       banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit" },
     },
     externalBrowser: new FakeExternalBrowser(),
+    networkStatus: new FakeNetworkStatus(),
     appExit: new FakeAppExit(),
     mount: (root: ReactNode) => {
       steps.push("mount");

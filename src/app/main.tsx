@@ -10,6 +10,7 @@ import type { ExternalBrowser } from "../platform/external-browser/definitions";
 import type { FirebaseCore } from "../platform/firebase-core/definitions";
 import type { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
+import type { NetworkStatus } from "../platform/network-status/definitions";
 import type { PackageInfo } from "../platform/package-info/definitions";
 import type { PushMessaging } from "../platform/push-messaging/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
@@ -45,6 +46,8 @@ export interface StartUpServices {
   readonly home: BerandaPageServices;
   readonly externalBrowser: ExternalBrowser;
   readonly appExit: AppExit;
+  /** Tells when the device is back online, so a list that could not be read is asked for again. */
+  readonly networkStatus: NetworkStatus;
   readonly mount: (root: ReactNode) => void;
 }
 
@@ -99,6 +102,7 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
           home={services.home}
           externalBrowser={services.externalBrowser}
           appExit={services.appExit}
+          networkStatus={services.networkStatus}
           reportError={services.errorZone.reportError}
         />
       </ViewRoot>,

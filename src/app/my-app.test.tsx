@@ -12,6 +12,7 @@ import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
 import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
+import { FakeNetworkStatus } from "../platform/network-status/fake-network-status";
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
@@ -48,6 +49,7 @@ function renderRoot() {
       home={services}
       externalBrowser={externalBrowser}
       appExit={appExit}
+      networkStatus={new FakeNetworkStatus()}
       reportError={reportError}
     />,
     fake,

@@ -29,6 +29,7 @@ import type { ConsentForm } from "../platform/consent-form/definitions";
 import type { ExternalBrowser } from "../platform/external-browser/definitions";
 import type { InAppUpdates } from "../platform/in-app-updates/definitions";
 import { startInAppUpdate } from "../platform/in-app-updates/start-in-app-update";
+import type { NetworkStatus } from "../platform/network-status/definitions";
 import type { PackageInfo } from "../platform/package-info/definitions";
 import type { PreferencesStoreProvider } from "../platform/preferences-store/definitions";
 import type { SystemBars } from "../platform/system-bars/definitions";
@@ -70,6 +71,7 @@ interface MyAppProps {
   externalBrowser: ExternalBrowser;
   /** What a "Yes" in the exit dialog does. */
   appExit: AppExit;
+  networkStatus: NetworkStatus;
   reportError: ErrorReporter;
 }
 
@@ -105,6 +107,7 @@ export function MyApp({
   home,
   externalBrowser,
   appExit,
+  networkStatus,
   reportError,
 }: MyAppProps) {
   const context = useViewContext();
@@ -186,6 +189,7 @@ export function MyApp({
           stack={context.navigator}
           home={home}
           drawer={{ state: drawer, services: drawerServices }}
+          networkStatus={networkStatus}
           reportError={reportError}
         />
       )}
@@ -198,16 +202,18 @@ function HomeWithStack({
   stack,
   home,
   drawer,
+  networkStatus,
   reportError,
 }: {
   stack: ScreenStack;
   home: BerandaPageServices;
   drawer: { state: NavigationDrawerState; services: DrawerServices };
+  networkStatus: NetworkStatus;
   reportError: ErrorReporter;
 }) {
   return (
     <>
-      <MainScreen home={home} drawer={drawer} reportError={reportError} />
+      <MainScreen home={home} drawer={drawer} networkStatus={networkStatus} reportError={reportError} />
       <ScreenStackHost stack={stack} pages={pages} />
     </>
   );

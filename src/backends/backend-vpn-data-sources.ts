@@ -13,7 +13,7 @@ export class BackendVpnDataSources implements VpnDataSources {
   }
 
   getservers(): Promise<VpnServer[]> {
-    return this.#services.firebaseApi.getservers();
+    return this.#services.firebaseApi.readServers();
   }
 
   detailVpn(context: ViewContext, server: VpnServer): Promise<VpnConfig | undefined> {

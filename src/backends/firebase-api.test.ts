@@ -207,6 +207,65 @@ describe("getservers", () => {
   });
 });
 
+describe("readServers", () => {
+  const askedSince = (since: number) =>
+    harness.backend.requests.slice(since).map((request) => request.backend);
+
+  it.each<[string, string | undefined, ("rest" | "realtime")[]]>([
+    ["the REST service first", "laravel", ["rest", "rest", "realtime"]],
+    ["the realtime database, without falling back", "realtime", ["realtime"]],
+  ])(
+    "rejects when no backend can be read, after asking as getservers does: %s",
+    async (_, backendName, asked) => {
+      harness.globalClass.backendName = backendName;
+      harness.backend.faults.set("rest", { kind: "error-status", status: 503 });
+      harness.backend.faults.set("realtime", { kind: "error-status", status: 503 });
+
+      await expect(harness.firebaseApi.readServers()).rejects.toThrow();
+      expect(askedSince(0)).toEqual(asked);
+      // the same requests end in an empty list there
+      const since = harness.backend.requests.length;
+      expect(await harness.firebaseApi.getservers()).toEqual([]);
+      expect(askedSince(since)).toEqual(asked);
+    },
+  );
+
+  it.each<[string, (h: ReferenceBackendHarness) => void]>([
+    [
+      "an empty REST list",
+      (h) => {
+        h.backend.data.rest.servers = [];
+      },
+    ],
+    ["an unsuccessful REST answer", (h) => h.backend.faults.set("rest", { kind: "unsuccessful" })],
+    [
+      "no realtime list node behind an unreachable REST service",
+      (h) => {
+        h.backend.faults.set("rest", { kind: "unreachable" });
+        delete h.backend.data.realtime.root[serverListNode];
+      },
+    ],
+  ])("yields the empty list of %s as an answer", async (_, emptyIt) => {
+    emptyIt(harness);
+
+    await expect(harness.firebaseApi.readServers()).resolves.toEqual([]);
+  });
+
+  it("takes the realtime list when only the REST service is down", async () => {
+    harness.backend.faults.set("rest", { kind: "unreachable" });
+
+    expect(slugsOf(await harness.firebaseApi.readServers())).toEqual(realtimeSlugs);
+  });
+
+  it("rejects with the realtime backend down even when the REST service could answer", async () => {
+    harness.globalClass.backendName = "realtime";
+    harness.backend.faults.set("realtime", { kind: "unreachable" });
+
+    await expect(harness.firebaseApi.readServers()).rejects.toThrow();
+    expect(requestsTo("rest")).toBe(0);
+  });
+});
+
 describe("getserverByConfig", () => {
   it("reads the realtime entry of the server's slug, every key included", async () => {
     harness.globalClass.backendName = " realtime ";

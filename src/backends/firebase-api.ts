@@ -78,24 +78,32 @@ export class FirebaseApi {
 
   /** The server list of the backend in use; never rejects. An empty list is an answer, not a failure. */
   async getservers(): Promise<VpnServer[]> {
-    const backend = this.#backend();
     try {
-      return backend === "laravel"
-        ? await this.#services.laravelDatabaseManager().getServersLists()
-        : await this.#services.firebaseRealtimeManager.getServersLists();
-    } catch {
-      // with "laravel" this asks the REST service a second time
-    }
-    try {
-      return await this.#services.laravelDatabaseManager().getServersLists();
-    } catch {
-      // the realtime list is the last resort
-    }
-    try {
-      return await this.#services.firebaseRealtimeManager.getServersLists();
+      return await this.readServers();
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The server list as `getservers` asks for it, same requests, same fallbacks, but rejecting when no
+   * backend could be read: an empty list that a backend sent stays an answer.
+   */
+  async readServers(): Promise<VpnServer[]> {
+    const services = this.#services;
+    // a realtime read that fails is no reason to ask the REST service
+    if (this.#backend() !== "laravel") return services.firebaseRealtimeManager.readServersLists();
+    try {
+      return await services.laravelDatabaseManager().getServersLists();
+    } catch {
+      // the REST service is asked a second time
+    }
+    try {
+      return await services.laravelDatabaseManager().getServersLists();
+    } catch {
+      // the realtime list is the last resort
+    }
+    return services.firebaseRealtimeManager.readServersLists();
   }
 
   /** The server's realtime entry; rejects when the backend is not "realtime" or there is no entry. */

@@ -84,6 +84,29 @@ describe("FirebaseRealtimeManager against the reference backend", () => {
     });
   });
 
+  describe("readServersLists", () => {
+    it.each<[string, () => void]>([
+      ["no network", () => backend.faults.set("realtime", { kind: "unreachable" })],
+      ["an error status", () => backend.faults.set("realtime", { kind: "error-status", status: 500 })],
+    ])("rejects at %s, which getServersLists reads as an empty list", async (_case, arrange) => {
+      arrange();
+      await expect(manager().readServersLists()).rejects.toThrow();
+    });
+
+    it.each<[string, () => void, string[]]>([
+      ["an absent node", () => setServerList(null), []],
+      ["an empty list", () => setServerList([]), []],
+      [
+        "a server whose comingsoon is text",
+        () => backend.faults.set("realtime", { kind: "malformed", path: "servers/3" }),
+        ["0", "1", "2"],
+      ],
+    ])("answers %s as getServersLists does", async (_case, arrange, expected) => {
+      arrange();
+      expect(slugs(await manager().readServersLists())).toEqual(expected);
+    });
+  });
+
   describe("getserverByConfig", () => {
     it("yields the fifth element for the key 4, with every key", async () => {
       const entry = await manager().getserverByConfig("4");

@@ -18,16 +18,29 @@ export class FirebaseRealtimeManager {
    * read. Never rejects: a failed read is an empty list.
    */
   async getServersLists(): Promise<VpnServer[]> {
-    const servers: VpnServer[] = [];
     try {
-      const value = await this.#readServerList();
-      if (!Array.isArray(value)) return servers;
-      for (const element of value) {
-        if (!isJsonMap(element)) break;
-        servers.push(VpnServer.fromJson(element));
-      }
+      return await this.readServersLists();
     } catch {
-      // the servers read so far are the answer
+      return [];
+    }
+  }
+
+  /**
+   * As `getServersLists`, but rejects when the node could not be read at all, so that a caller can tell
+   * a database that holds no servers from one it did not reach.
+   */
+  async readServersLists(): Promise<VpnServer[]> {
+    const value = await this.#readServerList();
+    const servers: VpnServer[] = [];
+    if (!Array.isArray(value)) return servers;
+    for (const element of value) {
+      if (!isJsonMap(element)) break;
+      try {
+        servers.push(VpnServer.fromJson(element));
+      } catch {
+        // the servers read so far are the answer
+        break;
+      }
     }
     return servers;
   }

@@ -10,7 +10,11 @@ import {
   startReferenceBackendHarness,
 } from "../../test/reference-backend-harness";
 import { VpnServer } from "../core/models/vpn-server";
+import { VpnProvider } from "../core/provider/vpn-provider";
+import { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { ViewContext } from "../core/view-context";
+import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
+import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { BackendVpnDataSources } from "./backend-vpn-data-sources";
 import { VpnServerHttp } from "./vpn-server-http";
 
@@ -144,5 +148,66 @@ describe("BackendVpnDataSources", () => {
     expect(servers.map((server) => server.slug)).toEqual(["0", "1", "2"]);
     expect(profile?.config).toBe("realtime config");
     expect(requestCount(harness, "rest", recordedRestPath.serverList)).toBe(0);
+  });
+});
+
+describe("BackendVpnDataSources under the VPN state holder", () => {
+  const sources = () =>
+    new BackendVpnDataSources({
+      globalClass: harness.globalClass,
+      laravelDatabaseManager: harness.laravelDatabaseManager,
+      firebaseApi: harness.firebaseApi,
+    });
+  const holder = () =>
+    new VpnProvider({
+      preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
+      reportError: (error) => {
+        throw error;
+      },
+      orvo: new OrvoVPN(new FakeNativeBridge()),
+      dataSources: sources(),
+    });
+  const listRequests = () =>
+    requestCount(harness, "rest", recordedRestPath.serverList) +
+    requestCount(harness, "realtime", realtimePath(serverListNode));
+
+  it("rejects when neither backend answers, and yields an empty list one of them sent", async () => {
+    harness.backend.faults.set("rest", { kind: "error-status", status: 503 });
+    harness.backend.faults.set("realtime", { kind: "error-status", status: 503 });
+    await expect(sources().getservers()).rejects.toThrow();
+
+    harness.backend.faults.set("realtime", undefined);
+    harness.backend.data.realtime.root[serverListNode] = [];
+    await expect(sources().getservers()).resolves.toEqual([]);
+  });
+
+  it("reloads a list the backends could not give once they answer again, and only then", async () => {
+    const vpnProvider = holder();
+    harness.backend.faults.set("rest", { kind: "error-status", status: 503 });
+    harness.backend.faults.set("realtime", { kind: "error-status", status: 503 });
+    await vpnProvider.getAllServerFirebase();
+    expect(vpnProvider.serverListUnread).toBe(true);
+    expect(listRequests()).toBe(3);
+
+    harness.backend.faults.clear();
+    await Promise.all([vpnProvider.reloadServersIfUnread(), vpnProvider.reloadServersIfUnread()]);
+    expect(listRequests()).toBe(4);
+    expect(vpnProvider.vpnServers.map((server) => server.slug)).toEqual(
+      harness.backend.data.rest.servers.map((server) => server.slug),
+    );
+
+    await vpnProvider.reloadServersIfUnread();
+    expect(listRequests()).toBe(4);
+  });
+
+  it("takes an empty REST list as the answer and asks no more", async () => {
+    const vpnProvider = holder();
+    harness.backend.data.rest.servers = [];
+    await vpnProvider.getAllServerFirebase();
+
+    await vpnProvider.reloadServersIfUnread();
+
+    expect(vpnProvider.serverListUnread).toBe(false);
+    expect(listRequests()).toBe(1);
   });
 });

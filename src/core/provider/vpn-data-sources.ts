@@ -7,7 +7,10 @@ import type { ViewContext } from "../view-context";
  * stays free of the clients.
  */
 export interface VpnDataSources {
-  /** The server list of the backend in use; never rejects. */
+  /**
+   * The server list of the backend in use; rejects when no backend could be read, so that the holder can
+   * tell a list it could not read from an empty one a backend sent.
+   */
   getservers(): Promise<VpnServer[]>;
   /** A server's full profile; `undefined` when the REST service had none, rejects on other failures. */
   detailVpn(context: ViewContext, server: VpnServer): Promise<VpnConfig | undefined>;

@@ -425,3 +425,94 @@ describe("getAllServerFirebase", () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("reloadServersIfUnread", () => {
+  const a1 = server("A", 0, "a1");
+  const offline = new Error("offline");
+
+  /** A holder whose first load ended as `first` says: failed, answered empty, or answered with a list. */
+  async function afterFirstLoad(first: "failed" | "empty" | "list") {
+    const set = setUp();
+    if (first === "failed") set.dataSources.getservers.mockRejectedValueOnce(offline);
+    else set.dataSources.getservers.mockResolvedValueOnce(first === "empty" ? [] : [a1]);
+    await set.holder.getAllServerFirebase();
+    set.dataSources.getservers.mockResolvedValue([a1]);
+    set.dataSources.getservers.mockClear();
+    set.notified.mockClear();
+    return set;
+  }
+
+  it.each<[string, "fail" | "answer", boolean, number]>([
+    ["a failed load leaves the list unread, told in one notification", "fail", true, 1],
+    ["an empty list a backend sent is an answer", "answer", false, 2],
+  ])("%s", async (_case, outcome, unread, notifications) => {
+    const { holder, dataSources, notified } = setUp();
+    if (outcome === "fail") dataSources.getservers.mockRejectedValueOnce(offline);
+
+    await holder.getAllServerFirebase();
+
+    expect(holder.serverListUnread).toBe(unread);
+    expect(holder.vpnServers).toEqual([]);
+    expect(notified).toHaveBeenCalledTimes(notifications);
+  });
+
+  it.each<["failed" | "empty" | "list", number]>([
+    ["failed", 1],
+    ["empty", 0],
+    ["list", 0],
+  ])("after a first load that %s asks the backends %i more times", async (first, loads) => {
+    const { holder, dataSources } = await afterFirstLoad(first);
+
+    await holder.reloadServersIfUnread();
+    await holder.reloadServersIfUnread();
+
+    expect(dataSources.getservers).toHaveBeenCalledTimes(loads);
+    expect(holder.serverListUnread).toBe(false);
+    if (first !== "empty") expect(holder.vpnServers).toEqual([a1]);
+  });
+
+  it("loads when no load has been started at all", async () => {
+    const { holder, dataSources } = setUp();
+    dataSources.getservers.mockResolvedValue([a1]);
+
+    await holder.reloadServersIfUnread();
+
+    expect(dataSources.getservers).toHaveBeenCalledTimes(1);
+    expect(holder.vpnServers).toEqual([a1]);
+  });
+
+  it.each<["the start-up load" | "a reload"]>([["the start-up load"], ["a reload"]])(
+    "joins %s under way: two triggers, one request",
+    async (running) => {
+      const { holder, dataSources } = await afterFirstLoad("failed");
+      const answer = pending<VpnServer[]>();
+      dataSources.getservers.mockReturnValueOnce(answer.promise);
+
+      const first = running === "a reload" ? holder.reloadServersIfUnread() : holder.getAllServerFirebase();
+      const second = holder.reloadServersIfUnread();
+      const third = holder.reloadServersIfUnread();
+      answer.resolve([a1]);
+      await Promise.all([first, second, third]);
+
+      expect(dataSources.getservers).toHaveBeenCalledTimes(1);
+      expect(holder.vpnServers).toEqual([a1]);
+    },
+  );
+
+  it("trades the message for the spinner while it asks again, and back when that fails too", async () => {
+    const { holder, dataSources, notified } = await afterFirstLoad("failed");
+    const answer = pending<VpnServer[]>();
+    dataSources.getservers.mockReturnValueOnce(answer.promise.then(() => Promise.reject(offline)));
+
+    const reload = holder.reloadServersIfUnread();
+    expect(holder.serverListUnread).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+    answer.resolve([]);
+    await reload;
+
+    expect(holder.serverListUnread).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(2);
+    await holder.reloadServersIfUnread();
+    expect(holder.vpnServers).toEqual([a1]);
+  });
+});

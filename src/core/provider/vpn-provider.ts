@@ -43,6 +43,11 @@ export class VpnProvider extends ChangeNotifier {
   #vpnStage: string | undefined;
   #vpnServerset: readonly VpnServer[] | undefined;
   #countryList: readonly VpnServer[] | undefined;
+  // the latest load of the server list that was started, and how many are under way
+  #serverLoad: Promise<void> = Promise.resolve();
+  #serverLoadsRunning = 0;
+  /** How the latest finished load ended: with a backend's answer, or with none. */
+  #serverLoadOutcome: "answered" | "unread" | undefined;
 
   /**
    * The persistence of the latest selected profile (`setConfig`'s own "XelomVpn3" write included); it
@@ -106,6 +111,16 @@ export class VpnProvider extends ChangeNotifier {
   /** One representative server per country run, as stored: undefined until it has been built. */
   get countryList(): readonly VpnServer[] | undefined {
     return this.#countryList;
+  }
+
+  /**
+   * True when the latest load could not read the list from any backend, no load is under way and no list
+   * is held: the list screen says so rather than spin. An empty list a backend sent is no such case.
+   */
+  get serverListUnread(): boolean {
+    return (
+      this.#serverLoadOutcome === "unread" && this.#serverLoadsRunning === 0 && this.vpnServers.length === 0
+    );
   }
 
   get vpnServers(): readonly VpnServer[] {
@@ -175,19 +190,52 @@ export class VpnProvider extends ChangeNotifier {
 
   /**
    * Loads the server list, replacing the one held, and builds the country list once per run. Fails
-   * silently: the lists keep what they held and no further notification follows.
+   * silently: the lists keep what they held, and the only notification that follows is the one that lets
+   * the list screen stop its spinner when nothing is held.
    */
-  async getAllServerFirebase(): Promise<void> {
+  getAllServerFirebase(): Promise<void> {
+    const wasUnread = this.serverListUnread;
+    this.#serverLoad = this.#loadServers();
+    // the list screen trades its message for the spinner while the list is asked for again
+    if (wasUnread) this.notifyListeners();
+    return this.#serverLoad;
+  }
+
+  /**
+   * Loads the list again only when it could not be read and nothing is held: a load under way is joined
+   * rather than doubled, and a list a backend sent, even an empty one, is left as it is. Never rejects.
+   */
+  reloadServersIfUnread(): Promise<void> {
+    if (this.#serverLoadsRunning > 0) return this.#serverLoad;
+    if (this.vpnServers.length > 0 || this.#serverLoadOutcome === "answered") return Promise.resolve();
+    return this.getAllServerFirebase();
+  }
+
+  async #loadServers(): Promise<void> {
+    this.#serverLoadsRunning += 1;
+    let servers: VpnServer[];
     try {
-      const servers = await this.#services.dataSources.getservers();
+      servers = await this.#services.dataSources.getservers();
+    } catch {
+      this.#endServerLoad("unread");
+      if (this.serverListUnread) this.notifyListeners();
+      return;
+    }
+    this.#endServerLoad("answered");
+    try {
       this.vpnServerset = servers;
       if (this.#countryList === undefined || this.#countryList.length === 0) {
         this.#countryList = countryRuns(servers);
       }
       this.notifyListeners();
     } catch {
-      // the list screen shows what it had; the next call tries again
+      // a list the grouping cannot walk: the full list stays as stored
     }
+  }
+
+  #endServerLoad(outcome: "answered" | "unread"): void {
+    this.#serverLoadsRunning -= 1;
+    this.#serverLoadOutcome = outcome;
   }
 
   #persistInTurn(write: () => Promise<void>): void {

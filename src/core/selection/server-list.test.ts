@@ -7,7 +7,7 @@ import { loadedVpnProvider, server } from "./test/loaded-vpn-provider";
 /** The groups as title and the slugs of their servers, or "loading" for the spinner. */
 async function drawn(servers: readonly VpnServer[], locale: Locale = englishUS) {
   const content = serverListOf(await loadedVpnProvider(servers), locale);
-  if (content.kind === "loading") return "loading";
+  if (content.kind !== "groups") return content.kind;
   return content.groups.map((group) => ({ title: group.title, servers: group.servers.map((s) => s.slug) }));
 }
 
@@ -85,5 +85,13 @@ describe("serverListOf", () => {
     if (content.kind !== "groups") throw new Error("the list is loaded");
     expect(content.groups.map((group) => group.flag)).toEqual(["de", "default", "at"]);
     expect(new Set(content.groups.map((group) => group.key)).size).toBe(3);
+  });
+
+  it.each<[string, boolean, "loading" | "unread"]>([
+    ["an empty list that could not be read says so", true, "unread"],
+    ["an empty list that was sent, or is still coming, spins", false, "loading"],
+  ])("%s", (_case, serverListUnread, kind) => {
+    const lists = { vpnServers: [], vpnExtantedableListget: [], serverListUnread };
+    expect(serverListOf(lists, englishUS).kind).toBe(kind);
   });
 });

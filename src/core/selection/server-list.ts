@@ -15,7 +15,10 @@ export interface CountryGroup {
 
 /** What the groups area of the server list draws. */
 export type ServerListContent =
-  { readonly kind: "loading" } | { readonly kind: "groups"; readonly groups: readonly CountryGroup[] };
+  | { readonly kind: "loading" }
+  /** No backend could be read and nothing is held: a message and a way to try again. */
+  | { readonly kind: "unread" }
+  | { readonly kind: "groups"; readonly groups: readonly CountryGroup[] };
 
 /** Gate kinds 0 and 1 on a country's representative leave the whole country out. */
 function hidesCountry(gateKind: number | undefined): boolean {
@@ -24,14 +27,14 @@ function hidesCountry(gateKind: number | undefined): boolean {
 
 /**
  * The country groups built from the holder's lists: one per shown representative of the country list, in
- * order; a spinner while the full list is empty.
+ * order; a spinner while the full list is empty, unless it could not be read.
  */
 export function serverListOf(
-  lists: Pick<VpnProvider, "vpnServers" | "vpnExtantedableListget">,
+  lists: Pick<VpnProvider, "vpnServers" | "vpnExtantedableListget" | "serverListUnread">,
   locale: Locale,
 ): ServerListContent {
   const servers = lists.vpnServers;
-  if (servers.length === 0) return { kind: "loading" };
+  if (servers.length === 0) return { kind: lists.serverListUnread ? "unread" : "loading" };
 
   // one pass over the full list, so a long list stays linear in its length
   const available = new Map<string | undefined, VpnServer[]>();

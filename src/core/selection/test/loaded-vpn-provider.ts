@@ -5,6 +5,7 @@ import {
   MemoryPreferencesStoreProvider,
 } from "../../../platform/preferences-store/memory-preferences-store";
 import { VpnServer } from "../../models/vpn-server";
+import type { VpnDataSources } from "../../provider/vpn-data-sources";
 import { VpnProvider } from "../../provider/vpn-provider";
 import { OrvoVPN } from "../../utils/orvo-vpn";
 
@@ -23,19 +24,24 @@ export function server(
   });
 }
 
-/**
- * A VPN state holder whose server list is `servers`, not loaded yet. Nothing reaches an engine or a
- * backend.
- */
-export function vpnProviderServing(servers: readonly VpnServer[]): VpnProvider {
+/** A VPN state holder that takes its server list from `getservers`. Nothing reaches an engine or a backend. */
+export function vpnProviderFetching(getservers: VpnDataSources["getservers"]): VpnProvider {
   return new VpnProvider({
     preferencesStoreProvider: new MemoryPreferencesStoreProvider(new MemoryPreferencesStore()),
     reportError: (error) => {
       throw error;
     },
     orvo: new OrvoVPN(new FakeNativeBridge()),
-    dataSources: { getservers: async () => [...servers], detailVpn: async () => undefined },
+    dataSources: { getservers, detailVpn: async () => undefined },
   });
+}
+
+/**
+ * A VPN state holder whose server list is `servers`, not loaded yet. Nothing reaches an engine or a
+ * backend.
+ */
+export function vpnProviderServing(servers: readonly VpnServer[]): VpnProvider {
+  return vpnProviderFetching(async () => [...servers]);
 }
 
 /** A holder that has loaded `servers` the way the app does, so the country list follows its own rule. */

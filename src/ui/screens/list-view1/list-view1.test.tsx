@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../../test/fake-view-context";
@@ -9,6 +9,7 @@ import type { VpnProvider } from "../../../core/provider/vpn-provider";
 import {
   loadedVpnProvider,
   server,
+  vpnProviderFetching,
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
 import { ListView1 } from "./list-view1";
@@ -31,6 +32,13 @@ function renderList(vpnProvider: VpnProvider) {
 }
 
 const groupHeaders = () => screen.queryAllByRole("button", { expanded: false });
+const checkInternet = () => screen.queryByRole("alert");
+// Ionic's spinner takes the role too once it is drawn
+const spinning = () => screen.queryAllByRole("progressbar").length > 0;
+const tryAgain = () => screen.queryByRole("button", { name: "t(try_again)" });
+
+/** Lets the loads the screen started settle, and React draw what they brought. */
+const settle = () => act(async () => {});
 
 describe("ListView1", () => {
   it("shows the smart-connect entry and a spinner while the list is empty, and the groups once it loads", async () => {
@@ -44,6 +52,46 @@ describe("ListView1", () => {
     await act(() => vpnProvider.getAllServerFirebase());
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(groupHeaders().map(shownText)).toEqual(["Germany", "France"]);
+  });
+
+  it("asks to check the internet after a failed load, and tries again when it opens and from its button", async () => {
+    const offline = new Error("offline");
+    const getservers = vi
+      .fn<() => Promise<typeof servers>>()
+      .mockRejectedValueOnce(offline)
+      .mockRejectedValueOnce(offline)
+      .mockResolvedValueOnce(servers);
+    const vpnProvider = vpnProviderFetching(getservers);
+    await vpnProvider.getAllServerFirebase();
+
+    renderList(vpnProvider);
+    // the reload the opening started runs: the spinner stands in for the message meanwhile
+    expect(spinning()).toBe(true);
+    expect(checkInternet()).toBeNull();
+    await settle();
+    expect(getservers).toHaveBeenCalledTimes(2);
+    expect(checkInternet()?.textContent).toBe("t(Please, check your Internet and try again.)");
+    expect(spinning()).toBe(false);
+
+    fireEvent.click(tryAgain() as HTMLElement);
+    await settle();
+    expect(getservers).toHaveBeenCalledTimes(3);
+    expect(checkInternet()).toBeNull();
+    expect(tryAgain()).toBeNull();
+    expect(groupHeaders().map(shownText)).toEqual(["Germany", "France"]);
+  });
+
+  it("keeps spinning without asking again when a backend sent an empty list", async () => {
+    const getservers = vi.fn(async () => []);
+    const vpnProvider = vpnProviderFetching(getservers);
+    await vpnProvider.getAllServerFirebase();
+
+    renderList(vpnProvider);
+    await settle();
+
+    expect(getservers).toHaveBeenCalledTimes(1);
+    expect(spinning()).toBe(true);
+    expect(checkInternet()).toBeNull();
   });
 
   it("mounts a group's rows only while it is open", async () => {

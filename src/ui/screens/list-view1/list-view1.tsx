@@ -8,6 +8,7 @@ import { useTranslation, useViewContext } from "../../view-context-react";
 import { CountryGroupTile } from "./components/country-group-tile";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
 import { SmartConnectEntry } from "./components/smart-connect-entry";
+import { UnreadListNotice } from "./components/unread-list-notice";
 import { useFloatingBar } from "./components/use-floating-bar";
 import "./list-view1.css";
 
@@ -22,6 +23,10 @@ export function ListView1() {
     // the ads that may precede a choice load while the user browses
     sharedComapaneyId().advertismenCreateChoice();
   }, []);
+  useEffect(() => {
+    // a list that could not be read gets another chance each time the screen opens
+    void VpnProvider.instance(context).reloadServersIfUnread();
+  }, [context]);
 
   const content = serverListOf(vpnProvider, locale);
   return (
@@ -34,13 +39,20 @@ export function ListView1() {
       />
       <div className="list-view1__scroll" style={{ paddingBlockStart: topBarHeight }} onScroll={bar.onScroll}>
         <SmartConnectEntry label={tr("smartconnectfastestserver")} />
-        {content.kind === "loading" ? (
+        {content.kind === "loading" && (
           <div className="list-view1__loading" role="progressbar" aria-busy="true">
             <IonSpinner name="circular" color="primary" />
           </div>
-        ) : (
-          content.groups.map((group) => <CountryGroupTile key={group.key} group={group} />)
         )}
+        {content.kind === "unread" && (
+          <UnreadListNotice
+            message={tr("Please, check your Internet and try again.")}
+            retryLabel={tr("try_again")}
+            onRetry={() => void vpnProvider.reloadServersIfUnread()}
+          />
+        )}
+        {content.kind === "groups" &&
+          content.groups.map((group) => <CountryGroupTile key={group.key} group={group} />)}
       </div>
     </div>
   );

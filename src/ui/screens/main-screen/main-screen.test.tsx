@@ -5,6 +5,8 @@ import { FakeViewContext } from "../../../../test/fake-view-context";
 import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
 import { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
+import type { VpnDataSources } from "../../../core/provider/vpn-data-sources";
+import { FakeNetworkStatus } from "../../../platform/network-status/fake-network-status";
 import { fakeHomeServices } from "../../page/home/test/fake-home-services";
 import { MainScreen } from "./main-screen";
 
@@ -28,7 +30,12 @@ describe("MainScreen", () => {
     const loadList = vi.spyOn(provider, "getAllServerFirebase");
     const before = mobileAds.loads.length;
     const screen = renderInViewRoot(
-      <MainScreen home={services} drawer={drawer()} reportError={reportError} />,
+      <MainScreen
+        home={services}
+        drawer={drawer()}
+        networkStatus={new FakeNetworkStatus()}
+        reportError={reportError}
+      />,
       new FakeViewContext({ vpnProvider: provider }),
     );
     expect(loadList).toHaveBeenCalledTimes(1);
@@ -47,7 +54,12 @@ describe("MainScreen", () => {
     const { provider, services, reportError } = fakeHomeServices();
     const menu = drawer();
     renderInViewRoot(
-      <MainScreen home={services} drawer={menu} reportError={reportError} />,
+      <MainScreen
+        home={services}
+        drawer={menu}
+        networkStatus={new FakeNetworkStatus()}
+        reportError={reportError}
+      />,
       new FakeViewContext({ vpnProvider: provider }),
     );
     const panel = screen.getByRole("navigation", { hidden: true });
@@ -56,5 +68,32 @@ describe("MainScreen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "t(menu)" })));
     expect(menu.state.isOpen).toBe(true);
     expect(screen.getByRole("navigation", { name: "t(menu)" })).toBe(panel);
+  });
+
+  it.each<[string, "fail" | "answer", number]>([
+    ["asks again for a list it could not read when the device is back online", "fail", 1],
+    ["leaves an empty list a backend sent alone when the device is back online", "answer", 0],
+  ])("%s, and stops listening when it goes", async (_case, firstLoad, reloads) => {
+    const getservers = vi
+      .fn<VpnDataSources["getservers"]>()
+      .mockImplementationOnce(async () => {
+        if (firstLoad === "fail") throw new Error("offline");
+        return [];
+      })
+      .mockResolvedValue([]);
+    const { provider, services, reportError } = fakeHomeServices(undefined, getservers);
+    const network = new FakeNetworkStatus(false);
+    const view = renderInViewRoot(
+      <MainScreen home={services} drawer={drawer()} networkStatus={network} reportError={reportError} />,
+      new FakeViewContext({ vpnProvider: provider }),
+    );
+    await act(async () => {});
+    expect(getservers).toHaveBeenCalledTimes(1);
+
+    await act(async () => network.goOnline());
+    expect(getservers).toHaveBeenCalledTimes(1 + reloads);
+
+    view.unmount();
+    expect(network.listenerCount).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { cssColor, warna } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
+import type { NetworkStatus } from "../../../platform/network-status/definitions";
 import { assetUrl } from "../../asset-url";
 import { MenuIcon } from "../../components/drawer/drawer-icons";
 import { MyNavigationDrawer } from "../../components/drawer/my-navigation-drawer";
@@ -19,6 +20,8 @@ export const headerPicture = "assets/images/bk14.png";
 interface MainScreenProps {
   home: BerandaPageServices;
   drawer: { state: NavigationDrawerState; services: DrawerServices };
+  /** A list that could not be read is asked for again when the device is back online. */
+  networkStatus: NetworkStatus;
   reportError: ErrorReporter;
 }
 
@@ -35,9 +38,10 @@ function tintedPicture(): CSSProperties {
 /**
  * The screen that frames the home page under a red header, with the drawer behind its menu button.
  * Creating it starts the loading of the server list and of the home and choice ads, so both are ready while
- * the user looks at the home page; its end releases the ads.
+ * the user looks at the home page; its end releases the ads. While it is shown, a list that could not be
+ * read is asked for again whenever the device comes back online.
  */
-export function MainScreen({ home, drawer, reportError }: MainScreenProps) {
+export function MainScreen({ home, drawer, networkStatus, reportError }: MainScreenProps) {
   const context = useViewContext();
   const { tr } = useTranslation();
   const { height: H } = useWindowSize();
@@ -50,6 +54,13 @@ export function MainScreen({ home, drawer, reportError }: MainScreenProps) {
     ads.advertismenCreateChoice();
     return () => ads.advertismendisposeAll();
   }, [context, reportError]);
+  useEffect(
+    () =>
+      networkStatus.onOnline(() => {
+        VpnProvider.instance(context).reloadServersIfUnread().catch(reportError);
+      }),
+    [context, networkStatus, reportError],
+  );
   const picture = tintedPicture();
   const menuSize = phone ? 30 : 45;
   return (

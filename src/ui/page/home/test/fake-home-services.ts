@@ -1,6 +1,7 @@
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { vi } from "vitest";
 import { MessageSetting } from "../../../../core/models/message-setting";
+import type { VpnDataSources } from "../../../../core/provider/vpn-data-sources";
 import { VpnProvider } from "../../../../core/provider/vpn-provider";
 import { OrvoVPN } from "../../../../core/utils/orvo-vpn";
 import { FakeMobileAds } from "../../../../platform/ads/fake-mobile-ads";
@@ -18,9 +19,12 @@ export const selectedProfile = new VpnConfig({
 /**
  * A VPN state holder over a fake engine, with a profile selected (so a refresh restores none), and the
  * home page's services around the same engine: the permission is refused, ads are not shown, and the
- * home message is an English and an Arabic text.
+ * home message is an English and an Arabic text. The server list is empty unless `getservers` says otherwise.
  */
-export function fakeHomeServices(bridge = new FakeNativeBridge()) {
+export function fakeHomeServices(
+  bridge = new FakeNativeBridge(),
+  getservers: VpnDataSources["getservers"] = async () => [],
+) {
   const orvo = new OrvoVPN(bridge);
   const preferencesStoreProvider = new MemoryPreferencesStoreProvider();
   const reportError = vi.fn();
@@ -28,7 +32,7 @@ export function fakeHomeServices(bridge = new FakeNativeBridge()) {
     preferencesStoreProvider,
     reportError,
     orvo,
-    dataSources: { getservers: async () => [], detailVpn: async () => undefined },
+    dataSources: { getservers, detailVpn: async () => undefined },
   });
   provider.vpnConfig = selectedProfile;
   const message = vi.fn(
