@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect } from "react";
 import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
 import type { DrawerServices } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
