@@ -26,6 +26,7 @@ import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-
 import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db-http-cache-store";
 import { inPageInAppUpdates } from "../platform/in-app-updates/simulated-in-app-updates";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
+import { bundledEnglish } from "../platform/localisation/bundled-english";
 import {
   assetTableLoader,
   I18nextLocalisation,
@@ -94,6 +95,7 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     new StorageSavedLocale(window.localStorage),
     () => deviceLocaleName(navigator.language),
     document.documentElement,
+    bundledEnglish,
   );
   return {
     errorZone,
