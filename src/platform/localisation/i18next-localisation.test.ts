@@ -102,7 +102,7 @@ describe("the tables the service reads", () => {
       answers: [notFound, notFound],
       reads: 2,
       text: "Language",
-      logged: ["translation table ar: status 404"],
+      logged: ["the en texts stand in for the ar table, which could not be read: status 404"],
     },
   ])("starts in Arabic, right to left, with its table $name", async ({ answers, reads, text, logged }) => {
     const { load, reads: asked } = scriptedLoader([...answers]);

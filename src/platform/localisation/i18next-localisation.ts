@@ -106,7 +106,10 @@ export class I18nextLocalisation implements LocalisationService {
         return true;
       } catch (error) {
         if (attempt === tableAttempts) {
-          debugLog(`translation table ${code}: ${error instanceof Error ? error.message : String(error)}`);
+          const reason = error instanceof Error ? error.message : String(error);
+          debugLog(
+            `the ${this.bundled.languageCode} texts stand in for the ${code} table, which could not be read: ${reason}`,
+          );
         }
       }
     }
@@ -140,10 +143,10 @@ export class StorageSavedLocale implements SavedLocaleStore {
 }
 
 /** How long one attempt at reading a table may take before it counts as failed. */
-export const tableTimeoutMs = 10_000;
+const tableTimeoutMs = 10_000;
 
 /** The texts of a table as read, or an error: the file is data, not code, and may be anything. */
-export function checkedTable(value: unknown, languageCode: string): TranslationTable {
+function checkedTable(value: unknown, languageCode: string): TranslationTable {
   const isTable =
     typeof value === "object" &&
     value !== null &&
