@@ -10,6 +10,16 @@ import "@fontsource/poppins/600.css";
 import "./ui/theme.css";
 import settings from "virtual:build-settings";
 import { browserServices } from "./app/browser-services";
+import { ErrorZone } from "./app/error-zone";
 import { main } from "./app/main";
+import { showStartUpFailure } from "./app/start-up-failure-view";
+import { ConsoleCrashReporter } from "./platform/crash-reporter/console-crash-reporter";
 
-void main(settings, browserServices(settings));
+// the zone comes first: the composition itself may fail, and that must be recorded and shown too
+const errorZone = new ErrorZone(new ConsoleCrashReporter());
+void main(settings, {
+  errorZone,
+  errorSource: window,
+  compose: () => browserServices(settings, errorZone),
+  showFailure: () => showStartUpFailure(document, navigator.language, () => location.reload()),
+});

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
-import type { BuildSettings } from "../../settings/build-settings";
+import type { BuildSettings, NativeBridgeKind } from "../../settings/build-settings";
 import {
   repositoryRoot,
   restTimeoutVariables,
@@ -28,6 +28,8 @@ type SimulatedKnobs = BuildSettings["simulated"];
 export interface BuildOptions {
   /** The ad-consent stand-in: off unless a journey is about it. */
   consentForm?: "shown" | "off";
+  /** The engine the build talks to: the simulated one unless a journey is about the desktop engine. */
+  engine?: NativeBridgeKind;
   /** Knobs of the browser stand-ins, e.g. no ad fill or short countdowns; the others keep their defaults. */
   simulated?: { engine?: Partial<SimulatedKnobs["engine"]>; ads?: Partial<SimulatedKnobs["ads"]> };
   /** The REST client's time-outs, e.g. short ones so a slow backend is given up on soon. */
@@ -82,6 +84,7 @@ function buildAgainst(outDir: string, backend: ReferenceBackend, options: BuildO
     ORVO_REST_ROOT: backend.restUrl,
     ORVO_REALTIME_URL: backend.realtimeUrl,
     ORVO_SIMULATED_CONSENT_FORM: options.consentForm ?? "off",
+    ORVO_NATIVE_BRIDGE: options.engine ?? "simulated",
     ...knobEnvironment(options.simulated),
     ...restTimeoutEnvironment(options.rest),
   });

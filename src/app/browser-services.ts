@@ -20,12 +20,12 @@ import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../platform/ads/test-ad-screen";
 import { platformAppExit } from "../platform/app-exit/platform-app-exit";
 import { inPageConsentForm } from "../platform/consent-form/simulated-consent-form";
-import { ConsoleCrashReporter } from "../platform/crash-reporter/console-crash-reporter";
 import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
 import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db-http-cache-store";
 import { inPageInAppUpdates } from "../platform/in-app-updates/simulated-in-app-updates";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
+import { bundledEnglish } from "../platform/localisation/bundled-english";
 import {
   assetTableLoader,
   I18nextLocalisation,
@@ -43,7 +43,7 @@ import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-me
 import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
-import { ErrorZone } from "./error-zone";
+import type { ErrorZone } from "./error-zone";
 import type { StartUpServices } from "./main";
 
 /** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
@@ -62,10 +62,12 @@ function engineAdapter(settings: BuildSettings, reportError: (error: unknown) =>
   );
 }
 
-/** The platform parts of the browser build: the native ones where Capacitor has them, stand-ins otherwise. */
-export function browserServices(settings: BuildSettings): StartUpServices {
+/**
+ * The platform parts of the browser build: the native ones where Capacitor has them, stand-ins otherwise.
+ * The error zone comes made, so that whatever fails here is recorded.
+ */
+export function browserServices(settings: BuildSettings, errorZone: ErrorZone): StartUpServices {
   const base = import.meta.env.BASE_URL;
-  const errorZone = new ErrorZone(new ConsoleCrashReporter());
   const mobileAds = new SimulatedMobileAds({
     knobs: settings.simulated.ads,
     screen: new TestAdScreen(document),
@@ -95,10 +97,9 @@ export function browserServices(settings: BuildSettings): StartUpServices {
     new StorageSavedLocale(window.localStorage),
     () => deviceLocaleName(navigator.language),
     document.documentElement,
+    bundledEnglish,
   );
   return {
-    errorZone,
-    errorSource: window,
     licences: new LicenceRegistry(),
     fetchText: async (path) => (await fetch(`${base}${path}`)).text(),
     initToolkit: () => setupIonicReact({ mode: "md" }),
@@ -162,10 +163,10 @@ export function browserServices(settings: BuildSettings): StartUpServices {
         reportError: errorZone.reportError,
       }),
     }),
-    mount: (root) => {
+    mount: (root, onRenderFailure) => {
       const container = document.getElementById("root");
       if (!container) throw new Error('the page has no "root" element');
-      createRoot(container).render(root);
+      createRoot(container, { onUncaughtError: (error) => onRenderFailure(error) }).render(root);
     },
   };
 }

@@ -36,6 +36,30 @@ describe("the error zone", () => {
     expect(records.map((record) => String(record.error))).toEqual(["Error: no toolkit"]);
   });
 
+  it("hands a failing start-up body on after recording it, and records a failure of the hand-over too", async () => {
+    const { reporter, records } = recordingReporter();
+    const handed: unknown[] = [];
+    const zone = new ErrorZone(reporter);
+    await zone.run(
+      async () => undefined,
+      (error) => handed.push(error),
+    );
+    await zone.run(
+      async () => {
+        throw new Error("no toolkit");
+      },
+      (error) => {
+        handed.push(String(error));
+        throw new Error("no document");
+      },
+    );
+    expect(handed).toEqual(["Error: no toolkit"]);
+    expect(records.map((record) => String(record.error))).toEqual([
+      "Error: no toolkit",
+      "Error: no document",
+    ]);
+  });
+
   it("swallows a failure of the crash reporter itself", async () => {
     const failing: CrashReporter = { recordError: vi.fn(async () => Promise.reject(new Error("offline"))) };
     const unhandled = vi.fn();

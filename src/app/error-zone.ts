@@ -25,12 +25,20 @@ export class ErrorZone {
     target.addEventListener("unhandledrejection", (event) => this.reportError(event.reason));
   }
 
-  /** Runs a start-up body inside the zone: a failure is recorded like any other uncaught error. */
-  async run(body: () => Promise<void>): Promise<void> {
+  /**
+   * Runs a start-up body inside the zone: a failure is recorded like any other uncaught error, then
+   * handed to `onFailure`, which may show that the start went wrong.
+   */
+  async run(body: () => Promise<void>, onFailure?: (error: unknown) => void): Promise<void> {
     try {
       await body();
     } catch (error) {
       this.reportError(error);
+      try {
+        onFailure?.(error);
+      } catch (failure) {
+        this.reportError(failure);
+      }
     }
   }
 }

@@ -25,7 +25,7 @@ import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/me
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
-import { loadingOverlayLook, main, type StartUpServices } from "./main";
+import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./main";
 
 const settings = { ...committedDefaults, push: { oneSignalAppId: "app-id-1" } } as BuildSettings;
 
@@ -49,7 +49,7 @@ class StubLocalisation implements LocalisationService {
   }
 }
 
-function startUp(overrides: Partial<StartUpServices> = {}) {
+function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Partial<StartUpFrame> = {}) {
   const steps: string[] = [];
   const crashes: unknown[] = [];
   const reporter: CrashReporter = {
@@ -61,8 +61,6 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
   const overlay = new LoadingOverlayController();
   const licences = new LicenceRegistry();
   const services: StartUpServices = {
-    errorZone,
-    errorSource: new EventTarget() as never,
     licences,
     fetchText: async (path) => `text of ${path}`,
     initToolkit: () => steps.push("toolkit"),
@@ -147,17 +145,30 @@ function startUp(overrides: Partial<StartUpServices> = {}) {
     },
     ...overrides,
   };
-  return { services, steps, crashes, overlay, licences };
+  const failureViews: string[] = [];
+  const errorSource = new EventTarget();
+  const frame: StartUpFrame = {
+    errorZone,
+    errorSource: errorSource as never,
+    compose: () => {
+      steps.push("compose");
+      return services;
+    },
+    showFailure: () => failureViews.push("failure view"),
+    ...frameOverrides,
+  };
+  return { services, frame, errorSource, steps, crashes, failureViews, overlay, licences };
 }
 
 describe("the start-up sequence", () => {
   const lines = collectDebugLines();
 
   it("brings the services up in order, without waiting for push messaging or the system bars", async () => {
-    const { services, steps, overlay } = startUp();
-    await main(settings, services);
+    const { services, frame, steps, overlay, failureViews } = startUp();
+    await main(settings, frame);
 
     expect(steps).toEqual([
+      "compose",
       "toolkit",
       "firebase",
       "ads",
@@ -183,33 +194,99 @@ describe("the start-up sequence", () => {
     expect(ads.appStateNotifier.started).toBe(true);
     // the installed version is asked for at set-up, to be compared with the notice's
     expect((services.packageInfo as FakePackageInfo).reads).toBe(1);
+    expect(failureViews).toEqual([]);
   });
 
   it("reads the font licence only when the licence list is collected", async () => {
     const read: string[] = [];
-    const { services, licences } = startUp({
+    const { frame, licences } = startUp({
       fetchText: async (path) => {
         read.push(path);
         return "SIL Open Font License";
       },
     });
-    await main(settings, services);
+    await main(settings, frame);
     expect(read).toEqual([]);
     expect(await licences.collect()).toEqual([{ packages: ["google_fonts"], text: "SIL Open Font License" }]);
     expect(read).toEqual(["assets/OFL.txt"]);
   });
 
-  it("records a failing step as a non-fatal error and starts nothing after it", async () => {
-    const failure = new Error("cloud core unavailable");
-    const { services, steps, crashes } = startUp({
-      firebase: {
-        initializeApp: async () => {
+  const failure = new Error("step failed");
+  const fail = async () => {
+    throw failure;
+  };
+  const upToLocalisation = ["compose", "toolkit", "firebase", "ads", "push app-id-1", "system bars"];
+
+  it.each<{
+    step: string;
+    services?: Partial<StartUpServices>;
+    frame?: Partial<StartUpFrame>;
+    steps: string[];
+  }>([
+    {
+      step: "composition",
+      frame: {
+        compose: () => {
           throw failure;
         },
       },
+      steps: [],
+    },
+    { step: "cloud core", services: { firebase: { initializeApp: fail } }, steps: ["compose", "toolkit"] },
+    {
+      step: "ads service",
+      services: { mobileAds: Object.assign(new FakeMobileAds(), { initialize: fail }) },
+      steps: ["compose", "toolkit", "firebase"],
+    },
+    {
+      step: "localisation service",
+      services: { localisation: Object.assign(new StubLocalisation([]), { init: fail }) },
+      steps: upToLocalisation,
+    },
+    {
+      step: "mount",
+      services: {
+        mount: () => {
+          throw failure;
+        },
+      },
+      steps: [...upToLocalisation, "localisation", "holders"],
+    },
+  ])(
+    "records a failing $step as a non-fatal error, starts nothing after it and shows the failure view",
+    async (row) => {
+      const { frame, steps, crashes, failureViews } = startUp(row.services, row.frame);
+      await main(settings, frame);
+      expect(crashes).toEqual([failure]);
+      expect(steps).toEqual(row.steps);
+      expect(failureViews).toEqual(["failure view"]);
+    },
+  );
+
+  it("records what goes wrong while the services are composed, and shows the failure view for a root that fails to draw", async () => {
+    const { frame, errorSource, crashes, failureViews } = startUp({
+      mount: (_root, onRenderFailure) => onRenderFailure(failure),
     });
-    await main(settings, services);
+    const compose = () => {
+      errorSource.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: "early" }));
+      return frame.compose();
+    };
+    await main(settings, { ...frame, compose });
+    expect(crashes).toEqual(["early", failure]);
+    expect(failureViews).toEqual(["failure view"]);
+  });
+
+  it("records a failure after the root is handed over, and leaves the root on screen", async () => {
+    const { frame, crashes, failureViews } = startUp({
+      overlay: Object.assign(new LoadingOverlayController(), {
+        configure: () => {
+          throw failure;
+        },
+      }),
+    });
+    await main(settings, frame);
     expect(crashes).toEqual([failure]);
-    expect(steps).toEqual(["toolkit"]);
+    expect(failureViews).toEqual([]);
+    expect(await screen.findByTestId("splash")).toBeTruthy();
   });
 });

@@ -21,10 +21,19 @@ import { ViewRoot } from "../ui/view-context-react";
 import type { ErrorZone } from "./error-zone";
 import { MyApp, type RemoteSettings, type RootStartUpServices } from "./my-app";
 
-/** Everything the start-up sequence brings up, chosen by the platform's composition. */
-export interface StartUpServices {
+/** What the start-up sequence has before anything else is made. */
+export interface StartUpFrame {
+  /** Made first, so that a composition that fails is recorded like any other failure. */
   readonly errorZone: ErrorZone;
   readonly errorSource: Parameters<ErrorZone["install"]>[0];
+  /** The platform's composition of the services; it runs inside the zone. */
+  readonly compose: () => StartUpServices;
+  /** The plain view with a retry that stands in for a first screen the start could not reach. */
+  readonly showFailure: () => void;
+}
+
+/** Everything the start-up sequence brings up, chosen by the platform's composition. */
+export interface StartUpServices {
   readonly licences: LicenceRegistry;
   readonly fetchText: (assetPath: string) => Promise<string>;
   readonly initToolkit: () => void;
@@ -48,7 +57,8 @@ export interface StartUpServices {
   readonly appExit: AppExit;
   /** Tells when the device is back online, so a list that could not be read is asked for again. */
   readonly networkStatus: NetworkStatus;
-  readonly mount: (root: ReactNode) => void;
+  /** Hands the root to the toolkit; a failure to draw it, then or later, goes to `onRenderFailure`. */
+  readonly mount: (root: ReactNode, onRenderFailure: (error: unknown) => void) => void;
 }
 
 /** Looks of the loading overlay, set once at start-up. */
@@ -63,22 +73,36 @@ export const loadingOverlayLook = {
   dismissOnTap: false,
 } as const;
 
-/** The start-up sequence: each step in its fixed order, all of it inside the error zone. */
-export async function main(settings: BuildSettings, services: StartUpServices): Promise<void> {
-  services.licences.addLicense(async () => ({
-    packages: ["google_fonts"],
-    text: await services.fetchText("assets/OFL.txt"),
-  }));
-  services.errorZone.install(services.errorSource);
-  await services.errorZone.run(async () => {
+/**
+ * The start-up sequence: each step in its fixed order, all of it inside the error zone. Whatever fails
+ * before the root is handed to the toolkit leaves the failure view rather than an empty page.
+ */
+export async function main(settings: BuildSettings, frame: StartUpFrame): Promise<void> {
+  const { errorZone } = frame;
+  errorZone.install(frame.errorSource);
+  let mounted = false;
+  // the toolkit takes the whole tree down when drawing fails, so that gets the failure view at any time
+  const renderFailed = (error: unknown) => {
+    errorZone.reportError(error);
+    frame.showFailure();
+  };
+  const unlessMounted = () => {
+    if (!mounted) frame.showFailure();
+  };
+  await errorZone.run(async () => {
+    const services = frame.compose();
+    services.licences.addLicense(async () => ({
+      packages: ["google_fonts"],
+      text: await services.fetchText("assets/OFL.txt"),
+    }));
     services.initToolkit();
     await services.firebase.initializeApp();
     const status = await services.mobileAds.initialize();
     for (const [adapter, state] of Object.entries(status.adapterStatuses)) {
       debugLog(`Adapter status for ${adapter}: ${state.description}`);
     }
-    void services.push.setAppId(settings.push.oneSignalAppId).catch(services.errorZone.reportError);
-    void services.systemBars.showSystemBars().catch(services.errorZone.reportError);
+    void services.push.setAppId(settings.push.oneSignalAppId).catch(errorZone.reportError);
+    void services.systemBars.showSystemBars().catch(errorZone.reportError);
     await services.localisation.init();
     const holders = services.createHolders();
     const ads = { mobileAds: services.mobileAds, appOpenAdUnit: services.appOpenAdUnit };
@@ -103,10 +127,12 @@ export async function main(settings: BuildSettings, services: StartUpServices): 
           externalBrowser={services.externalBrowser}
           appExit={services.appExit}
           networkStatus={services.networkStatus}
-          reportError={services.errorZone.reportError}
+          reportError={errorZone.reportError}
         />
       </ViewRoot>,
+      renderFailed,
     );
+    mounted = true;
     services.overlay.configure(loadingOverlayLook);
-  });
+  }, unlessMounted);
 }

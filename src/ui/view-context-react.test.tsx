@@ -1,16 +1,22 @@
-import { act, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UIProvider } from "../core/provider/ui-provider";
 import { arabicDZ } from "../core/utils/locale";
-import { useTranslation } from "./view-context-react";
+import { I18nextLocalisation } from "../platform/localisation/i18next-localisation";
+import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
+import { useTranslation, ViewRoot } from "./view-context-react";
 
 /** Counts its own drawings; it reads nothing but the translation, as most views do. */
 function DrawCounter({ draws }: { draws: { count: number } }) {
   const { locale } = useTranslation();
   draws.count += 1;
   return <p>{locale.languageCode}</p>;
+}
+
+function LanguageTitle() {
+  return <h1>{useTranslation().tr("setting_language")}</h1>;
 }
 
 describe("ViewRoot", () => {
@@ -30,5 +36,46 @@ describe("ViewRoot", () => {
     await act(() => localisation.setLocale(arabicDZ));
     expect(draws.count).toBe(first + 3);
     expect(screen.getByText("ar")).toBeTruthy();
+  });
+
+  it("draws the texts of a table read only at a later switch to the locale already in force", async () => {
+    const answers = [Promise.reject(new Error("status 404")), Promise.reject(new Error("status 404"))];
+    for (const answer of answers) answer.catch(() => undefined);
+    const localisation = new I18nextLocalisation(
+      async () => answers.shift() ?? { setting_language: "اللغة" },
+      { read: () => undefined, write: () => undefined },
+      () => "ar_DZ",
+      undefined,
+      { languageCode: "en", table: { setting_language: "Language" } },
+    );
+    await localisation.init();
+    const uiProvider = new UIProvider({
+      localisation,
+      preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
+      readLanguageList: async () => "[]",
+      reportError: (error) => {
+        throw error;
+      },
+    });
+    const fake = new FakeViewContext({ uiProvider });
+    render(
+      <ViewRoot
+        services={{
+          holders: fake.holders,
+          navigator: fake.navigator,
+          overlay: fake.overlay,
+          localisation,
+          random: fake.random,
+          storeReview: fake.storeReview,
+        }}
+      >
+        <LanguageTitle />
+      </ViewRoot>,
+    );
+    expect(screen.getByRole("heading").textContent).toBe("Language");
+
+    // the language screen's tap: the holder notifies at once, the table comes later
+    act(() => uiProvider.setLanguage(fake, arabicDZ));
+    expect(await screen.findByText("اللغة")).toBeTruthy();
   });
 });

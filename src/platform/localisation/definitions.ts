@@ -18,5 +18,8 @@ export interface SavedLocaleStore {
   write(locale: Locale): void;
 }
 
+/** Translation keys and their texts, for one language. */
+export type TranslationTable = Readonly<Record<string, string>>;
+
 /** Loads the translation table of one language code, e.g. "assets/languages/ar.json". */
-export type TranslationTableLoader = (languageCode: string) => Promise<Record<string, string>>;
+export type TranslationTableLoader = (languageCode: string) => Promise<TranslationTable>;

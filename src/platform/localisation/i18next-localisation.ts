@@ -1,6 +1,12 @@
 import { createInstance, type i18n } from "i18next";
+import { debugLog } from "../../core/utils/debug-log";
 import { isArabic, type Locale, supportedLocales } from "../../core/utils/locale";
-import type { LocalisationService, SavedLocaleStore, TranslationTableLoader } from "./definitions";
+import type {
+  LocalisationService,
+  SavedLocaleStore,
+  TranslationTable,
+  TranslationTableLoader,
+} from "./definitions";
 import { chooseStartLocale } from "./start-locale";
 
 interface DocumentRoot {
@@ -8,18 +14,34 @@ interface DocumentRoot {
   dir: string;
 }
 
-/** The localisation service over i18next: one table per language code, the keys used as they are. */
+/** A table that ships inside the app's code rather than as an asset to download. */
+export interface BundledTable {
+  readonly languageCode: string;
+  readonly table: TranslationTable;
+}
+
+/** A table that failed is tried once more before its language goes without it. */
+const tableAttempts = 2;
+
+/**
+ * The localisation service over i18next: one table per language code, the keys used as they are. The
+ * bundled table needs no download; when another language's table cannot be read, that language keeps its
+ * locale and direction and shows the bundled table's texts, since bare keys would be unreadable.
+ */
 export class I18nextLocalisation implements LocalisationService {
   readonly supportedLocales = supportedLocales;
   readonly i18n: i18n;
   #locale: Locale;
   readonly #listeners = new Set<() => void>();
+  /** Counts the switches, so that one overtaken by a newer switch while its table loads gives way. */
+  #switches = 0;
 
   constructor(
     private readonly loadTable: TranslationTableLoader,
     private readonly savedLocale: SavedLocaleStore,
     private readonly deviceLocaleName: () => string,
     private readonly root: DocumentRoot | undefined,
+    private readonly bundled: BundledTable,
   ) {
     this.#locale = supportedLocales[0] as Locale;
     this.i18n = createInstance();
@@ -32,7 +54,7 @@ export class I18nextLocalisation implements LocalisationService {
   async init(): Promise<void> {
     const start = chooseStartLocale(this.savedLocale.read(), this.deviceLocaleName(), this.supportedLocales);
     await this.i18n.init({
-      resources: {},
+      resources: { [this.bundled.languageCode]: { translation: this.bundled.table } },
       lng: start.languageCode,
       fallbackLng: false,
       // keys such as "Please, check your Internet and try again." carry dots, commas and colons
@@ -60,17 +82,38 @@ export class I18nextLocalisation implements LocalisationService {
   }
 
   async #apply(locale: Locale): Promise<void> {
+    const switchNumber = ++this.#switches;
     const code = locale.languageCode;
-    if (!this.i18n.hasResourceBundle(code, "translation")) {
-      this.i18n.addResourceBundle(code, "translation", await this.loadTable(code));
-    }
-    await this.i18n.changeLanguage(code);
-    this.#locale = locale;
+    const shown = (await this.#haveTable(code)) ? code : this.bundled.languageCode;
+    if (switchNumber !== this.#switches) return;
+    await this.i18n.changeLanguage(shown);
+    if (switchNumber !== this.#switches) return;
+    // a new object each time, so that views reading the locale draw again even when only the table changed
+    this.#locale = Object.freeze({ ...locale });
     if (this.root) {
       this.root.lang = code;
       this.root.dir = isArabic(locale) ? "rtl" : "ltr";
     }
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Whether the table of `code` is at hand, loading it if need be; a failure is never passed on. */
+  async #haveTable(code: string): Promise<boolean> {
+    if (this.i18n.hasResourceBundle(code, "translation")) return true;
+    for (let attempt = 1; attempt <= tableAttempts; attempt++) {
+      try {
+        this.i18n.addResourceBundle(code, "translation", await this.loadTable(code));
+        return true;
+      } catch (error) {
+        if (attempt === tableAttempts) {
+          const reason = error instanceof Error ? error.message : String(error);
+          debugLog(
+            `the ${this.bundled.languageCode} texts stand in for the ${code} table, which could not be read: ${reason}`,
+          );
+        }
+      }
+    }
+    return false;
   }
 }
 
@@ -99,11 +142,27 @@ export class StorageSavedLocale implements SavedLocaleStore {
   }
 }
 
+/** How long one attempt at reading a table may take before it counts as failed. */
+const tableTimeoutMs = 10_000;
+
+/** The texts of a table as read, or an error: the file is data, not code, and may be anything. */
+function checkedTable(value: unknown, languageCode: string): TranslationTable {
+  const isTable =
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((text) => typeof text === "string");
+  if (!isTable) throw new Error(`translation table ${languageCode}.json is not a table of texts`);
+  return value as TranslationTable;
+}
+
 /** Reads a table from the app's assets. */
-export function assetTableLoader(baseUrl: string): TranslationTableLoader {
+export function assetTableLoader(baseUrl: string, timeoutMs = tableTimeoutMs): TranslationTableLoader {
   return async (languageCode) => {
-    const response = await fetch(`${baseUrl}assets/languages/${languageCode}.json`);
+    const response = await fetch(`${baseUrl}assets/languages/${languageCode}.json`, {
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     if (!response.ok) throw new Error(`translation table ${languageCode}.json: status ${response.status}`);
-    return (await response.json()) as Record<string, string>;
+    return checkedTable(await response.json(), languageCode);
   };
 }

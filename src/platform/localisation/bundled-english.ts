@@ -1,0 +1,8 @@
+import table from "../../../public/assets/languages/en.json";
+import type { BundledTable } from "./i18next-localisation";
+
+/**
+ * The English table, built into the code: an English start draws without waiting for a download, and
+ * its texts stand in when another table cannot be read.
+ */
+export const bundledEnglish: BundledTable = { languageCode: "en", table };
