@@ -43,6 +43,7 @@ import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-me
 import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import { warmUpFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
 import type { StartUpServices } from "./main";
 
@@ -139,6 +140,7 @@ export function browserServices(settings: BuildSettings, errorZone: ErrorZone): 
     externalBrowser: new BrowserExternalBrowser(),
     // on a device the platform closes the app; in a browser tab the closed view stands in for it
     appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),
+    warmUpFonts: (locale) => warmUpFonts(document.fonts, locale),
     networkStatus: new BrowserNetworkStatus(window),
     createHolders: () => ({
       vpnProvider: new VpnProvider({

@@ -91,6 +91,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
       allowPortraitOnly: async () => undefined,
     },
     localisation: new StubLocalisation(steps),
+    warmUpFonts: (locale: Locale) => steps.push(`fonts ${locale.languageCode}`),
     overlay,
     screenStack: new ScreenStack(),
     random: () => 0.5,
@@ -175,6 +176,7 @@ describe("the start-up sequence", () => {
       "push app-id-1",
       "system bars",
       "localisation",
+      "fonts en",
       "holders",
       "mount",
       "company",
@@ -250,7 +252,7 @@ describe("the start-up sequence", () => {
           throw failure;
         },
       },
-      steps: [...upToLocalisation, "localisation", "holders"],
+      steps: [...upToLocalisation, "localisation", "fonts en", "holders"],
     },
   ])(
     "records a failing $step as a non-fatal error, starts nothing after it and shows the failure view",

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { BuildSettings } from "../../settings/build-settings";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import { debugLog } from "../core/utils/debug-log";
+import type { Locale } from "../core/utils/locale";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders } from "../core/view-context";
 import type { MobileAds } from "../platform/ads/definitions";
@@ -57,6 +58,8 @@ export interface StartUpServices {
   readonly appExit: AppExit;
   /** Tells when the device is back online, so a list that could not be read is asked for again. */
   readonly networkStatus: NetworkStatus;
+  /** Starts fetching the fonts the first screen draws with in `locale`; not awaited. */
+  readonly warmUpFonts: (locale: Locale) => void;
   /** Hands the root to the toolkit; a failure to draw it, then or later, goes to `onRenderFailure`. */
   readonly mount: (root: ReactNode, onRenderFailure: (error: unknown) => void) => void;
 }
@@ -104,6 +107,7 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
     void services.push.setAppId(settings.push.oneSignalAppId).catch(errorZone.reportError);
     void services.systemBars.showSystemBars().catch(errorZone.reportError);
     await services.localisation.init();
+    services.warmUpFonts(services.localisation.locale);
     const holders = services.createHolders();
     const ads = { mobileAds: services.mobileAds, appOpenAdUnit: services.appOpenAdUnit };
     services.mount(

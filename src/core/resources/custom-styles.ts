@@ -33,6 +33,11 @@ const rules = {
 
 export type CustomStyleName = keyof typeof rules;
 
+/** Every weight the text styles draw with, lightest first. */
+export function textStyleWeights(): number[] {
+  return [...new Set(Object.values(rules).map((rule) => rule.weight))].sort((a, b) => a - b);
+}
+
 /** The default text size of the toolkit, used where a style sets none. */
 export const defaultFontSize = 14;
 

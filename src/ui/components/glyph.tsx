@@ -19,6 +19,21 @@ export const glyphs = {
 
 export type GlyphName = keyof typeof glyphs;
 
+export type GlyphSet = (typeof glyphs)[GlyphName]["set"];
+
+/** The face each set draws from, as glyph.css declares it. */
+export const glyphSetFaces: Record<GlyphSet, { family: string; weight: number }> = {
+  solid: { family: "Font Awesome 7 Free", weight: 900 },
+  regular: { family: "Font Awesome 7 Free", weight: 400 },
+  brands: { family: "Font Awesome 7 Brands", weight: 400 },
+};
+
+/** One glyph of `set`, as text. */
+export function glyphSample(set: GlyphSet): string {
+  const glyph = Object.values(glyphs).find((candidate) => candidate.set === set);
+  return glyph === undefined ? "" : String.fromCodePoint(glyph.codePoint);
+}
+
 interface GlyphProps {
   name: GlyphName;
   size: number;
