@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -20,8 +21,37 @@ function buildSettings(): Plugin {
   };
 }
 
+const tableModulePrefix = "virtual:translation-table/";
+const tablesFolder = new URL("./public/assets/languages/", import.meta.url);
+
+/**
+ * Builds a translation table of the public folder into the code, as `virtual:translation-table/en`: its
+ * texts as the default export and as named exports, so a module that takes three texts gets only those.
+ * The file stays in the public folder, where the app reads the other tables at run time.
+ */
+function translationTables(): Plugin {
+  return {
+    name: "orvo-translation-tables",
+    resolveId(id) {
+      return id.startsWith(tableModulePrefix) && /^[a-z]{2}$/.test(id.slice(tableModulePrefix.length))
+        ? `\0${id}`
+        : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${tableModulePrefix}`)) return undefined;
+      const file = new URL(`${id.slice(tableModulePrefix.length + 1)}.json`, tablesFolder);
+      this.addWatchFile(file.pathname);
+      const table = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+      const named = Object.entries(table)
+        .filter(([key]) => /^[A-Za-z_$][\w$]*$/.test(key))
+        .map(([key, text]) => `export const ${key} = ${JSON.stringify(text)};`);
+      return [`export default ${JSON.stringify(table)};`, ...named].join("\n");
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), buildSettings()],
+  plugins: [react(), buildSettings(), translationTables()],
   build: {
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {

@@ -6,3 +6,12 @@ declare module "virtual:build-settings" {
   const settings: BuildSettings;
   export default settings;
 }
+
+// a translation table of public/assets/languages, built into the code; named exports for the keys used
+declare module "virtual:translation-table/*" {
+  const table: Record<string, string>;
+  export default table;
+  export const start_failed_title: string;
+  export const start_failed_text: string;
+  export const start_failed_retry: string;
+}

@@ -3,12 +3,12 @@ import {
   start_failed_retry as arabicRetry,
   start_failed_text as arabicText,
   start_failed_title as arabicTitle,
-} from "../../public/assets/languages/ar.json";
+} from "virtual:translation-table/ar";
 import {
   start_failed_retry as englishRetry,
   start_failed_text as englishText,
   start_failed_title as englishTitle,
-} from "../../public/assets/languages/en.json";
+} from "virtual:translation-table/en";
 import { isArabic, supportedLocales } from "../core/utils/locale";
 import { chooseStartLocale, deviceLocaleName } from "../platform/localisation/start-locale";
 

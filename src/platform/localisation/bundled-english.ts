@@ -1,4 +1,4 @@
-import table from "../../../public/assets/languages/en.json";
+import table from "virtual:translation-table/en";
 import type { BundledTable } from "./i18next-localisation";
 
 /**
