@@ -314,19 +314,19 @@ describe("DesktopEngineBridge streams", () => {
     expect(seen).toEqual(["first"]);
   });
 
-  it("subscribes again after the connection dropped", async () => {
+  it("subscribes again after the connection dropped, before the next call goes out", async () => {
     const bridge = bridgeTo();
     const seen: unknown[] = [];
-    bridge.listen(stream, (event) => seen.push(event));
+    bridge.listen("velcora/other", (event) => seen.push(event));
     await until(() => engine.frames.length === 1, "the subscription");
     engine.sockets[0]?.terminate();
     await until(() => engine.sockets[0]?.readyState === WebSocket.CLOSED, "the drop");
     // the next call opens a new connection, which subscribes before the call goes out
     await bridge.invoke("velcora/vpncontrol", "stage");
     expect(engine.frames.map((frame) => frame.kind)).toEqual(["listen", "listen", "invoke"]);
-    engine.emit(stream, "connected");
+    engine.emit("velcora/other", "again");
     await until(() => seen.length === 1, "the event on the new connection");
-    expect(seen).toEqual(["connected"]);
+    expect(seen).toEqual(["again"]);
   });
 
   it("reports a refused subscription where no caller can receive it", async () => {
@@ -336,6 +336,88 @@ describe("DesktopEngineBridge streams", () => {
     await until(() => reported.length === 1, "the report");
     expect(reported[0]).toBeInstanceOf(MissingPluginError);
     expect(reported[0]).toMatchObject({ channel: "velcora/nothing", method: undefined });
+  });
+});
+
+describe("DesktopEngineBridge when the engine drops a connection while the stage is followed", () => {
+  /** Answers the stage question with `stage`; every other call with nothing. */
+  const stageIs =
+    (stage: string, then?: (socket: WebSocket) => void): Reply =>
+    (frame, socket) => {
+      const value = frame.kind === "invoke" && frame.method === "stage" ? stage : null;
+      socket.send(JSON.stringify({ kind: "answer", id: frame.id, value }));
+      if (value !== null) then?.(socket);
+    };
+
+  async function followed(bridge: DesktopEngineBridge): Promise<unknown[]> {
+    const seen: unknown[] = [];
+    bridge.listen(stream, (event) => seen.push(event));
+    await until(() => engine.frames.length === 1, "the subscription");
+    return seen;
+  }
+
+  it("connects again at once, subscribes again and hands on the stage it missed", async () => {
+    engine.reply = stageIs("connected");
+    const bridge = bridgeTo();
+    const seen = await followed(bridge);
+    engine.sockets[0]?.terminate();
+    await until(() => seen.length === 1, "the stage after the drop");
+    expect(seen).toEqual(["connected"]);
+    expect(engine.sockets).toHaveLength(2);
+    expect(engine.frames.map(({ kind, method }) => method ?? kind)).toEqual(["listen", "listen", "stage"]);
+    engine.emit(stream, "exiting");
+    await until(() => seen.length === 2, "an event on the new connection");
+    expect(seen).toEqual(["connected", "exiting"]);
+  });
+
+  it("hands on disconnected when the engine is gone", async () => {
+    const gone = await TinyEngine.start();
+    const bridge = bridgeTo(`${gone.address}?token=${token}`);
+    const seen: unknown[] = [];
+    bridge.listen(stream, (event) => seen.push(event));
+    await until(() => gone.frames.length === 1, "the subscription");
+    gone.reply = () => undefined;
+    const waiting = bridge.invoke("velcora/vpncontrol", "stage");
+    await until(() => gone.frames.length === 2, "the call to arrive");
+    await gone.close();
+    await expect(waiting).rejects.toThrow(/closed the connection/);
+    await until(() => seen.length === 1, "the stage after the loss");
+    expect(seen).toEqual(["disconnected"]);
+    // the failed reconnection is the bridge's own: nothing for the error reporter
+    expect(reported).toEqual([]);
+  });
+
+  it("gives disconnected without connecting again when the connection it opened on its own is lost too", async () => {
+    // an engine that drops every connection once it has answered the stage question
+    engine.reply = stageIs("connected", (socket) => setTimeout(() => socket.terminate(), 10));
+    const bridge = bridgeTo();
+    const seen = await followed(bridge);
+    engine.sockets[0]?.terminate();
+    await until(() => seen.length === 2, "the stage and then the second loss");
+    expect(seen).toEqual(["connected", "disconnected"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.sockets).toHaveLength(2);
+    // the app's next call connects again, and a later loss is caught up with again
+    await expect(bridge.invoke("velcora/vpncontrol", "stage")).resolves.toBe("connected");
+    await until(() => seen.length === 3, "the stage after the third loss");
+    expect(engine.sockets).toHaveLength(4);
+  });
+
+  it.each([
+    { name: "no one follows the stage", follow: false, close: false },
+    { name: "the app closes the bridge", follow: true, close: true },
+  ])("does not connect again when $name", async ({ follow, close }) => {
+    const bridge = bridgeTo();
+    const seen: unknown[] = [];
+    if (follow) bridge.listen(stream, (event) => seen.push(event));
+    else bridge.listen("velcora/other", (event) => seen.push(event));
+    await until(() => engine.frames.length === 1, "the subscription");
+    if (close) bridge.close();
+    else engine.sockets[0]?.terminate();
+    await until(() => engine.sockets[0]?.readyState === WebSocket.CLOSED, "the close");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.sockets).toHaveLength(1);
+    expect(seen).toEqual([]);
   });
 });
 

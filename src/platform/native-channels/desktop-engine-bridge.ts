@@ -5,9 +5,12 @@ import {
   parseEngineMessage,
 } from "@orvo/desktop-engine/protocol";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
+import { StageName } from "../../core/utils/vpn-stage";
 import {
   type ChannelArguments,
+  ChannelName,
   type ChannelValue,
+  ControlMethod,
   MissingPluginError,
   type NativeBridge,
 } from "./definitions";
@@ -70,7 +73,8 @@ function errorOf(answer: Extract<EngineAnswer, { kind: "error" }>, request: Pend
 /**
  * The native channels of the desktop build, carried over a WebSocket to the local desktop engine. The
  * connection opens on first use and again on the first use after it closed; stream subscriptions are
- * renewed then.
+ * renewed then. A connection the engine drops while the stage is followed is opened again at once, once,
+ * so that the stage listeners hear what they missed (see `#engineLost`).
  */
 export class DesktopEngineBridge implements NativeBridge {
   readonly #address: string;
@@ -82,6 +86,10 @@ export class DesktopEngineBridge implements NativeBridge {
   #nextId = 1;
   #socket: EngineSocket | undefined;
   #connection: Promise<EngineSocket> | undefined;
+  // the stage question a lost connection leads to, while it waits for its answer
+  #catchingUp: Promise<void> | undefined;
+  // set by the bridge's own reconnection, cleared by the app's next call: one such reconnection per loss
+  #reconnectedUnasked = false;
 
   constructor(
     address: string,
@@ -95,10 +103,12 @@ export class DesktopEngineBridge implements NativeBridge {
   }
 
   invoke(channel: string, method: string, args?: ChannelArguments): Promise<ChannelValue | undefined> {
+    this.#reconnectedUnasked = false;
     return this.#request({ kind: "invoke", channel, method, args: args ?? null }, method);
   }
 
   listen(channel: string, onEvent: (event: ChannelValue | undefined) => void): () => void {
+    this.#reconnectedUnasked = false;
     // each subscription is its own entry, so the same function may subscribe twice
     const listener: Listener = (event) => onEvent(event);
     let listeners = this.#listeners.get(channel);
@@ -188,6 +198,7 @@ export class DesktopEngineBridge implements NativeBridge {
         if (!opened) fail(new Error(`The desktop engine at ${host} refused the connection`));
         else if (this.#socket === socket) {
           this.#detach(new Error("The desktop engine closed the connection before it answered"));
+          this.#engineLost();
         }
       });
       // an error is followed by a close, which settles everything
@@ -204,16 +215,51 @@ export class DesktopEngineBridge implements NativeBridge {
     for (const request of pending) request.reject(error);
   }
 
+  /**
+   * The engine dropped the connection: its stage events since then are lost, and if the engine itself is
+   * gone, so is its tunnel (openvpn dies with it). Followers of the stage must not go on seeing "connected",
+   * so the bridge asks the engine for its stage over a new connection and hands the answer on as an event,
+   * or "disconnected" when no engine answers. It does so once; a loss after that reconnection, before the
+   * app calls again, gives "disconnected" at once, so an engine that keeps dropping cannot keep it busy.
+   */
+  #engineLost(): void {
+    if (!this.#listeners.has(ChannelName.vpnStage) || this.#catchingUp !== undefined) return;
+    if (this.#reconnectedUnasked) {
+      this.#deliver(ChannelName.vpnStage, StageName.disconnected);
+      return;
+    }
+    this.#reconnectedUnasked = true;
+    const { vpnControl, vpnStage } = ChannelName;
+    const question = {
+      kind: "invoke",
+      channel: vpnControl,
+      method: ControlMethod.stage,
+      args: null,
+    } as const;
+    this.#catchingUp = this.#request(question, ControlMethod.stage)
+      .then(
+        (stage) => this.#deliver(vpnStage, stage),
+        () => this.#deliver(vpnStage, StageName.disconnected),
+      )
+      .finally(() => {
+        this.#catchingUp = undefined;
+      });
+  }
+
+  #deliver(channel: string, event: ChannelValue | undefined): void {
+    const listeners = this.#listeners.get(channel);
+    // a copy, checked as it goes: a listener may cancel itself or another one
+    for (const listener of [...(listeners ?? [])]) {
+      if (listeners?.has(listener)) listener(event);
+    }
+  }
+
   #receive(data: unknown): void {
     if (typeof data !== "string") return;
     const message = parseEngineMessage(data);
     if (message === undefined) return;
     if (message.kind === "event") {
-      const listeners = this.#listeners.get(message.channel);
-      // a copy, checked as it goes: a listener may cancel itself or another one
-      for (const listener of [...(listeners ?? [])]) {
-        if (listeners?.has(listener)) listener(message.event ?? undefined);
-      }
+      this.#deliver(message.channel, message.event ?? undefined);
       return;
     }
     const request = this.#pending.get(message.id);
