@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
-import { type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
+import { type BackendData, type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
 import type { BuildSettings, NativeBridgeKind } from "../../settings/build-settings";
 import {
   repositoryRoot,
@@ -34,6 +34,8 @@ export interface BuildOptions {
   simulated?: { engine?: Partial<SimulatedKnobs["engine"]>; ads?: Partial<SimulatedKnobs["ads"]> };
   /** The REST client's time-outs, e.g. short ones so a slow backend is given up on soon. */
   rest?: Partial<Pick<BuildSettings["rest"], "connectTimeoutMs" | "receiveTimeoutMs">>;
+  /** What the reference backend serves: the seed unless a journey brings servers of its own. */
+  backendData?: BackendData;
 }
 
 export interface AppUnderTest {
@@ -99,7 +101,9 @@ export async function startAppUnderTest(
   options: BuildOptions = {},
 ): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "orvo-e2e-"));
-  const backend = await startReferenceBackend();
+  const backend = await startReferenceBackend(
+    options.backendData === undefined ? {} : { data: options.backendData },
+  );
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {

@@ -29,6 +29,8 @@ export interface JourneyOptions {
   preferences?: Record<string, string | boolean>;
   /** The screen the start waits for: the main screen unless an update notice is served. */
   firstScreen?: "home" | "update notice";
+  /** Parameters of the address the app is opened at, e.g. the desktop engine's address and token. */
+  query?: Record<string, string>;
   /** Runs before the app is loaded, e.g. to add an init script. */
   beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
@@ -93,7 +95,9 @@ export async function startJourney(
     },
   };
   open.add(journey);
-  await page.goto(app.url);
+  const address = new URL(app.url);
+  for (const [name, value] of Object.entries(options.query ?? {})) address.searchParams.set(name, value);
+  await page.goto(address.href);
   if (options.firstScreen === "update notice") await new UpdateNoticePage(page, language).root.waitFor();
   else await journey.home.statusLine.waitFor();
   const { lang, dir } = await page.evaluate(() => ({
