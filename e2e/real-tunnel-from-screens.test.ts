@@ -29,7 +29,7 @@ import {
   startOpenvpnServer,
   type TunnelCredentials,
 } from "./support/netns-openvpn";
-import { logMark, overlayTexts, type SeenEntry, seenSince } from "./support/screen-log";
+import { logMark, opened, overlayTexts, type SeenEntry, seenSince } from "./support/screen-log";
 import { reachableServers, type ShownServer } from "./support/seed-servers";
 
 const chromiumPath = chromiumForJourneys();
@@ -205,14 +205,22 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
   afterEach(closeJourneys);
 
   afterAll(async () => {
-    try {
-      await engine?.close();
-      await app?.close();
-      for (const server of openvpnServers) await server.process.stop();
-    } finally {
-      await network?.remove();
-      if (directory !== undefined) rmSync(directory, { recursive: true, force: true });
-    }
+    // each step also when one before it failed; what was not made is skipped
+    const failures: unknown[] = [];
+    const steps: (() => Promise<void> | void)[] = [
+      () => engine?.close(),
+      () => app?.close(),
+      ...openvpnServers.map((server) => () => server.process.stop()),
+      () => network?.remove(),
+      () => {
+        if (directory !== undefined) rmSync(directory, { recursive: true, force: true });
+      },
+    ];
+    for (const step of steps)
+      await Promise.resolve()
+        .then(step)
+        .catch((error) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
   });
 
   function serverAt(slug: number): ShownServer {
@@ -248,7 +256,8 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
 
   async function expectNoTunnelLeft(): Promise<void> {
     if (network === undefined) throw new Error("no network");
-    await expect.poll(() => namespacePids(network?.clientNamespace ?? ""), colourChange).toEqual([]);
+    // openvpn is gone by the time the engine reports it; the poll only bounds a slow exit
+    await expect.poll(() => namespacePids(network?.clientNamespace ?? ""), { timeout: 5_000 }).toEqual([]);
     expect(await tunDevices(network.clientNamespace)).toEqual([]);
   }
 
@@ -316,8 +325,12 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
       expect(shown.filter((stage) => !order.includes(stage))).toEqual([]);
       const positions = shown.map((stage) => order.indexOf(stage));
       expect(positions).toEqual([...positions].sort((a, b) => a - b));
-      // more than the app's own two: the stages came from OpenVPN
-      expect(shown.length).toBeGreaterThan(3);
+      // the engine granted the permission: no dialog of the browser's stand-in came up
+      expect(opened(await seenSince(page, pressed), "alertdialog")).toEqual([]);
+      // not only the app's own two: these came from OpenVPN, through the engine
+      expect(shown).toEqual(
+        expect.arrayContaining(["wait_connection3", "authenticating3", "assign_ip3"].map(t)),
+      );
 
       const { tunnel, routes } = await tunnelRoutes();
       expect(tunnel).toBeDefined();
@@ -339,6 +352,7 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
       for (const destination of networks) expect(routes).toContainEqual(viaTunnel(destination, tunnel));
       // a split tunnel leaves the way out alone
       expect(routes.filter((line) => /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line))).toEqual([]);
+      expect(routes).toContainEqual(expect.stringMatching(`^default via ${network.publicSite.address} dev `));
 
       await disconnect(journey);
       expect(
