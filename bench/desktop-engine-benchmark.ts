@@ -21,7 +21,7 @@ import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-eng
 import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
 import { CapturingChannel } from "./capturing-channel";
 
-const runs = 40;
+const runs = 60;
 const warmup = 3;
 // after SIGTERM, openvpn has this long to end before it is killed
 const stopGraceMs = 5_000;
@@ -184,22 +184,24 @@ async function measureTunnels(directory: string, network: TestNetwork): Promise<
 
     const engineSamples: number[] = [];
     const bareSamples: number[] = [];
-    // taken in turns, so that a slow phase of the machine weighs on both alike
+    // taken in turns, so that a slow phase of the machine weighs on both alike, and each side goes first
+    // every other time, so that neither always starts just as the other's tunnel is being torn down
     for (let index = 0; index < warmup + runs; index++) {
-      const engineTime = await throughEngine();
-      const bareTime = await bare();
+      const engineFirst = index % 2 === 0;
+      const first = await (engineFirst ? throughEngine() : bare());
+      const second = await (engineFirst ? bare() : throughEngine());
       if (index < warmup) continue;
-      engineSamples.push(engineTime);
-      bareSamples.push(bareTime);
+      engineSamples.push(engineFirst ? first : second);
+      bareSamples.push(engineFirst ? second : first);
     }
     const engineTiming = timingOf(engineSamples);
     const bareTiming = timingOf(bareSamples);
-    const ratio = (engineTiming.medianMs / bareTiming.medianMs).toFixed(2);
+    const ratio = (share: "medianMs" | "p95Ms") => (engineTiming[share] / bareTiming[share]).toFixed(2);
     return [
       {
         label: 'engine: "strt" to "connected"',
         ...engineTiming,
-        note: `engine / bare = ${ratio}x (medians)`,
+        note: `engine / bare = ${ratio("medianMs")}x (medians), ${ratio("p95Ms")}x (p95)`,
       },
       { label: `bare openvpn: spawn to "${initializationCompleted}"`, ...bareTiming },
     ];
