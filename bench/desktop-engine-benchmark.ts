@@ -180,6 +180,10 @@ async function measureTunnels(directory: string, network: TestNetwork): Promise<
       ...["--config", profileFile, "--script-security", "1", "--auth-user-pass", authFile],
     ];
     console.log(`bare: ${bareCommand.join(" ")}`);
+    console.log(
+      "engine: the same openvpn command, behind setpriv --pdeathsig SIGKILL where found, with --management <dir>/mgmt.sock " +
+        "unix --management-client --management-hold --management-query-passwords instead of --auth-user-pass",
+    );
     const bare = () => timeBareOpenvpn(bareCommand, connectTimeoutMs);
 
     const engineSamples: number[] = [];
