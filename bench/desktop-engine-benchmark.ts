@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { startDesktopEngine } from "@orvo/desktop-engine";
 import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
 import { VpnConfig } from "@orvo/tunnel-profile";
@@ -9,7 +11,6 @@ import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-cred
 import { createTestNetwork, missingForTunnels, type TestNetwork } from "../e2e/support/netns";
 import {
   initializationCompleted,
-  LoggedProcess,
   privateDirectory,
   serverProfileText,
   startOpenvpnServer,
@@ -20,21 +21,25 @@ import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-eng
 import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
 import { CapturingChannel } from "./capturing-channel";
 
-const runs = 5;
-const warmup = 1;
+const runs = 60;
+const warmup = 3;
+// after SIGTERM, openvpn has this long to end before it is killed
+const stopGraceMs = 5_000;
 const connectTimeoutMs = 30_000;
 const appOrigin = "http://127.0.0.1:5173";
 const credentials: TunnelCredentials = { username: "orvo-bench-player", password: "bench-only-Zp4mW8qL" };
 
-/** Resolves on the first of the stages after now; bounded. */
+/** Resolves on the first of the stages after now, with the moment it arrived; bounded. */
 class StageWatch {
-  #waiting: { targets: string[]; resolve: (stage: string) => void } | undefined;
+  #waiting: { targets: string[]; resolve: (arrival: StageArrival) => void } | undefined;
 
   onStage(stage: string | undefined): void {
-    if (stage !== undefined && this.#waiting?.targets.includes(stage)) this.#waiting.resolve(stage);
+    // the clock is read as the event arrives, before any promise resumes its waiter
+    if (stage !== undefined && this.#waiting?.targets.includes(stage))
+      this.#waiting.resolve({ stage, at: performance.now() });
   }
 
-  next(targets: string[], timeoutMs: number): Promise<string> {
+  next(targets: string[], timeoutMs: number): Promise<StageArrival> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#waiting = undefined;
@@ -42,13 +47,60 @@ class StageWatch {
       }, timeoutMs);
       this.#waiting = {
         targets,
-        resolve: (stage) => {
+        resolve: (arrival) => {
           clearTimeout(timer);
           this.#waiting = undefined;
-          resolve(stage);
+          resolve(arrival);
         },
       };
     });
+  }
+}
+
+interface StageArrival {
+  readonly stage: string;
+  readonly at: number;
+}
+
+/**
+ * Runs openvpn with its output on a pipe and resolves the moment the line saying it is up is read, as the
+ * engine reads its management socket; fails when openvpn ends first or the time runs out. Stops it after.
+ */
+async function timeBareOpenvpn(command: readonly string[], timeoutMs: number): Promise<number> {
+  const [program = "", ...args] = command;
+  const began = performance.now();
+  const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  const tail: string[] = [];
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no "${initializationCompleted}" within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      child.once("error", reject);
+      createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+        if (line.includes(initializationCompleted)) {
+          clearTimeout(timer);
+          resolve(performance.now() - began);
+        }
+        tail.push(line);
+        if (tail.length > 15) tail.shift();
+      });
+      // stderr is read too, so that a full pipe never stalls openvpn
+      child.stderr.resume();
+      void exited.then(() => {
+        clearTimeout(timer);
+        reject(new Error(`openvpn ended before "${initializationCompleted}":\n${tail.join("\n")}`));
+      });
+    });
+  } finally {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const late = setTimeout(() => child.kill("SIGKILL"), stopGraceMs);
+      await exited;
+      clearTimeout(late);
+    }
   }
 }
 
@@ -104,59 +156,58 @@ async function measureTunnels(directory: string, network: TestNetwork): Promise<
       watch.onStage(typeof event === "string" ? event : undefined),
     );
 
+    // from the moment "strt" is sent to the moment "connected" arrives, as the app sees it
     const throughEngine = async (): Promise<number> => {
       const connected = watch.next(["connected", "noprocess"], connectTimeoutMs);
       const began = performance.now();
       await bridge.invoke("quorad/medctrl", "strt", start);
-      if ((await connected) !== "connected") throw new Error("the engine's tunnel did not connect");
-      const elapsed = performance.now() - began;
+      const arrival = await connected;
+      if (arrival.stage !== "connected") throw new Error("the engine's tunnel did not connect");
       const stopped = watch.next(["disconnected"], connectTimeoutMs);
       await bridge.invoke("velcora/vpncontrol", "stop");
       await stopped;
-      return elapsed;
+      return arrival.at - began;
     };
 
-    // the bare run reads the same profile, with the credentials from a file only it can read
+    // the bare run reads the same profile, with the credentials from a file only it can read, and the
+    // options of the engine's command line that concern the tunnel rather than the management link
     const profileFile = join(directory, "bare.ovpn");
     const authFile = join(directory, "bare-auth.txt");
     writeFileSync(profileFile, start.cnf, { mode: 0o600 });
     writeFileSync(authFile, `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
-    let bareRun = 0;
-    const bare = async (): Promise<number> => {
-      const began = performance.now();
-      const openvpn = new LoggedProcess(
-        "ip",
-        ["netns", "exec", clientNamespace, "openvpn", "--config", profileFile, "--auth-user-pass", authFile],
-        join(directory, `bare-${bareRun++}.log`),
-      );
-      try {
-        await openvpn.waitForLog(initializationCompleted, connectTimeoutMs);
-        return performance.now() - began;
-      } finally {
-        await openvpn.stop();
-      }
-    };
+    const bareCommand = [
+      ...["ip", "netns", "exec", clientNamespace, "openvpn"],
+      ...["--config", profileFile, "--script-security", "1", "--auth-user-pass", authFile],
+    ];
+    console.log(`bare: ${bareCommand.join(" ")}`);
+    console.log(
+      "engine: the same openvpn command, behind setpriv --pdeathsig SIGKILL where found, with --management <dir>/mgmt.sock " +
+        "unix --management-client --management-hold --management-query-passwords instead of --auth-user-pass",
+    );
+    const bare = () => timeBareOpenvpn(bareCommand, connectTimeoutMs);
 
     const engineSamples: number[] = [];
     const bareSamples: number[] = [];
-    // taken in turns, so that a slow phase of the machine weighs on both alike
+    // taken in turns, so that a slow phase of the machine weighs on both alike, and each side goes first
+    // every other time, so that neither always starts just as the other's tunnel is being torn down
     for (let index = 0; index < warmup + runs; index++) {
-      const engineTime = await throughEngine();
-      const bareTime = await bare();
+      const engineFirst = index % 2 === 0;
+      const first = await (engineFirst ? throughEngine() : bare());
+      const second = await (engineFirst ? bare() : throughEngine());
       if (index < warmup) continue;
-      engineSamples.push(engineTime);
-      bareSamples.push(bareTime);
+      engineSamples.push(engineFirst ? first : second);
+      bareSamples.push(engineFirst ? second : first);
     }
     const engineTiming = timingOf(engineSamples);
     const bareTiming = timingOf(bareSamples);
-    const ratio = (engineTiming.medianMs / bareTiming.medianMs).toFixed(2);
+    const ratio = (share: "medianMs" | "p95Ms") => (engineTiming[share] / bareTiming[share]).toFixed(2);
     return [
       {
         label: 'engine: "strt" to "connected"',
         ...engineTiming,
-        note: `engine / bare = ${ratio}x (medians)`,
+        note: `engine / bare = ${ratio("medianMs")}x (medians), ${ratio("p95Ms")}x (p95)`,
       },
-      { label: `bare openvpn: start to "${initializationCompleted}"`, ...bareTiming },
+      { label: `bare openvpn: spawn to "${initializationCompleted}"`, ...bareTiming },
     ];
   } finally {
     bridge.close();

@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { processStartTime } from "./process-start-time.ts";
 
@@ -45,20 +46,21 @@ function ownNamePrefix(): Promise<string> {
 /**
  * Makes a directory only this user can enter, named after this engine process, and writes the profile into
  * it, readable by this user alone: the profile carries a client key, and the management socket in the same
- * place accepts commands.
+ * place accepts commands. Synchronous on purpose: a few small local writes on the way to every start, which
+ * as separate thread-pool jobs would wait longer for their turns than they take.
  */
 export async function createRunDirectory(workDirectory: string, profileText: string): Promise<RunDirectory> {
-  const path = await mkdtemp(join(workDirectory, await ownNamePrefix()));
+  const path = mkdtempSync(join(workDirectory, await ownNamePrefix()));
   const remove = () => rm(path, { recursive: true, force: true });
   try {
     // mkdtemp makes 0700 already; say so rather than rely on it
-    await chmod(path, 0o700);
+    chmodSync(path, 0o700);
     const managementSocket = join(path, "mgmt.sock");
     if (Buffer.byteLength(managementSocket) > maximumSocketPathBytes) {
       throw new Error(`the work directory ${workDirectory} is too deep for a unix socket path`);
     }
     const profileFile = join(path, profileFileName);
-    await writeFile(profileFile, profileText, { mode: 0o600, flag: "wx" });
+    writeFileSync(profileFile, profileText, { mode: 0o600, flag: "wx" });
     return { path, profileFile, managementSocket, remove };
   } catch (error) {
     await remove();

@@ -48,6 +48,8 @@ export class TunnelSession {
   #connectTimer: NodeJS.Timeout | undefined;
   #handshakeTimer: NodeJS.Timeout | undefined;
   #ending: Promise<void> | undefined;
+  // a "hold release" sent and not yet answered: the hold it is for needs no second one
+  #releasePending = false;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
 
@@ -162,16 +164,20 @@ export class TunnelSession {
       },
     });
     this.#management = management;
+    // openvpn reads commands in order once it holds, so notifications are on before it goes on; the release
+    // need not wait for the >HOLD line, whose round trip would delay every start
     management.send("state on");
+    this.#releasePending = management.send("hold release");
   }
 
   #onManagementLine(line: ManagementLine, command: string | undefined): void {
     if (this.#ending !== undefined) return;
     const { log } = this.#options;
+    if (command === "hold") this.#releasePending = false;
     switch (line.kind) {
       case "hold":
         // OpenVPN holds again after each restart of its own
-        this.#management?.send("hold release");
+        if (!this.#releasePending) this.#releasePending = this.#management?.send("hold release") ?? false;
         return;
       case "state":
         this.#onState(line.name, line.detail);

@@ -279,6 +279,13 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     });
   });
 
+  it("releases openvpn's first hold as it connects, without waiting for the >HOLD line", async () => {
+    const client = await startEngine({ scenario: { silentHold: true, steps: connectSteps } });
+    await start(client);
+    await client.waitForStage("connected");
+    expect(area.commands()).toEqual(["state on", "hold release"]);
+  });
+
   it("releases openvpn's hold again after a restart of its own", async () => {
     const client = await startEngine({
       scenario: {

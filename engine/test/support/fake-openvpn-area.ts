@@ -23,6 +23,8 @@ export interface FakeScenario {
   readonly refuse?: "username" | "password";
   readonly version?: "ok" | "fail";
   readonly mktun?: "ok" | "fail";
+  /** Holds at start without the >HOLD line: a release that waits for that line never comes. */
+  readonly silentHold?: boolean;
 }
 
 export interface FakeRecord {

@@ -1,7 +1,8 @@
 // A stand-in for openvpn 2.6 that speaks its management interface and plays a script.
 // Usage: node fake-openvpn.mjs <scenario JSON> <openvpn arguments...>
 // Scenario: { record: file, steps: [...], ignoreTerm?: boolean, connectDelayMs?: number,
-//   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail" }
+//   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail",
+//   silentHold?: boolean }
 // Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true }
 // All it sees (arguments, commands, parsed credentials, signals) goes to the record file, one JSON a line.
 import { appendFileSync, readFileSync } from "node:fs";
@@ -164,7 +165,8 @@ socket.once("connect", () => {
   });
   console.log(`MANAGEMENT: Connected to management server at ${socketPath}`);
   send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
-  if (args.includes("--management-hold")) {
+  // a silent hold still waits for its release, without the line that announces it
+  if (args.includes("--management-hold") && !scenario.silentHold) {
     send(">HOLD:Waiting for hold release:0");
     console.log("Need hold release from management interface, waiting...");
   }
