@@ -50,13 +50,16 @@ class StartFailure extends Error {}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function step<T>(what: string, work: () => Promise<T>, hint?: string): Promise<T> {
+const addressInUse = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE";
+
+/** Runs a step of the start; a failure says which step, and with a port in use, `portHint`. */
+async function step<T>(what: string, work: () => Promise<T>, portHint?: string): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (stopping.signal.aborted) throw error;
-    const lines = [`${what} could not start: ${failureText(error)}`, ...(hint === undefined ? [] : [hint])];
-    throw new StartFailure(lines.join("\n"));
+    const hint = portHint !== undefined && addressInUse(error) ? [portHint] : [];
+    throw new StartFailure([`${what} could not start: ${failureText(error)}`, ...hint].join("\n"));
   }
 }
 
