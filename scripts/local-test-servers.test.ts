@@ -10,7 +10,7 @@ import { CapturingChannel } from "../bench/capturing-channel";
 import { tunnelsCanRun } from "../e2e/support/netns";
 import { reachableServers } from "../e2e/support/seed-servers";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
-import { routeTable, run, runIn, runSuffix } from "./local-network/network-namespaces";
+import { routeTable, run, runIn, runSuffix, tunDevices } from "./local-network/network-namespaces";
 import { initializationCompleted, LoggedProcess, privateDirectory } from "./local-network/openvpn-server";
 import {
   backendDataWith,
@@ -110,7 +110,11 @@ describe.skipIf(!canRun)("the start command's local test servers", () => {
       );
       try {
         await client.waitForLog(initializationCompleted, 20_000);
-        await runIn(local.clientNamespace, "ping", ["-c", "1", "-W", "2", server.tunnelAddress]);
+        const [device] = await tunDevices(local.clientNamespace);
+        if (device === undefined) throw new Error("the client has no tun device");
+        // bound to the tunnel: the full tunnel's server would answer over the plain link too
+        const ping = ["-c", "1", "-W", "2", "-I", device, server.tunnelAddress];
+        await runIn(local.clientNamespace, "ping", ping);
         const routes = await routeTable(local.clientNamespace);
         expect(routes.some((line) => line.startsWith("0.0.0.0/1 "))).toBe(allTraffic);
       } finally {

@@ -180,9 +180,13 @@ function printLocalServers(local: LocalTestServers): void {
   );
   for (const { seed, tunnel, tunnelAddress } of local.servers) {
     console.log(`  "${seed.name}" at ${seed.server_ip}, a ${tunnel} tunnel carrying ${carries[tunnel]};`);
-    console.log(`    once connected: ip netns exec ${local.clientNamespace} ping -c 3 ${tunnelAddress}`);
+    console.log(
+      `    once connected: ip netns exec ${local.clientNamespace} ping -c 3 -I tun0 ${tunnelAddress}`,
+    );
   }
-  console.log(`  The phone's routes with a tunnel up: ip -n ${local.clientNamespace} route`);
+  // without -I the server's namespace would answer the full tunnel's address over the plain link as well
+  console.log("  (-I tun0: through the tunnel's device alone.) The phone's routes with a tunnel up:");
+  console.log(`    ip -n ${local.clientNamespace} route`);
 }
 
 let exitCode = 0;
