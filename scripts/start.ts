@@ -50,7 +50,10 @@ class StartFailure extends Error {}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const addressInUse = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE";
+// Node says so with a code, Vite's strict port in words
+const addressInUse = (error: unknown) =>
+  (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE" ||
+  /already in use/.test(failureText(error));
 
 /** Runs a step of the start; a failure says which step, and with a port in use, `portHint`. */
 async function step<T>(what: string, work: () => Promise<T>, portHint?: string): Promise<T> {
