@@ -8,14 +8,18 @@ import { VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { WebSocket } from "ws";
 import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";
-import { createTestNetwork, missingForTunnels, type TestNetwork } from "../e2e/support/netns";
+import {
+  createLocalNetwork,
+  type LocalNetwork,
+  missingForTunnels,
+} from "../scripts/local-network/network-namespaces";
 import {
   initializationCompleted,
   privateDirectory,
   serverProfileText,
   startOpenvpnServer,
   type TunnelCredentials,
-} from "../e2e/support/netns-openvpn";
+} from "../scripts/local-network/openvpn-server";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
 import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
 import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
@@ -104,7 +108,7 @@ async function timeBareOpenvpn(command: readonly string[], timeoutMs: number): P
   }
 }
 
-async function measureTunnels(directory: string, network: TestNetwork): Promise<BenchmarkRow[]> {
+async function measureTunnels(directory: string, network: LocalNetwork): Promise<BenchmarkRow[]> {
   const { clientNamespace, privateSite } = network;
   const secrets = readLocalSecrets();
   const settings = loadBuildSettings(secrets);
@@ -226,9 +230,9 @@ export const desktopEngineBenchmark: Benchmark = {
       return [{ label: "desktop engine vs bare openvpn", note: `skipped: ${missing}` }];
     }
     const directory = privateDirectory("orvo-bench-tunnels-");
-    let network: TestNetwork | undefined;
+    let network: LocalNetwork | undefined;
     try {
-      network = await createTestNetwork();
+      network = await createLocalNetwork({ purpose: "bench" });
       return await measureTunnels(directory, network);
     } finally {
       await network?.remove();

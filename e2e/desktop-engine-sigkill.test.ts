@@ -6,22 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { EngineProcess } from "../engine/test/support/engine-process";
 import { bounded, eventually } from "../engine/test/support/eventually";
-import { readLocalSecrets } from "../settings/load-build-settings";
-import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
-import {
-  createTestNetwork,
-  namespacePids,
-  type TestNetwork,
-  tunDevices,
-  tunnelsCanRun,
-} from "./support/netns";
+import { namespacePids, tunDevices } from "../scripts/local-network/network-namespaces";
 import {
   type OpenvpnServer,
   privateDirectory,
   serverProfileText,
   startOpenvpnServer,
   type TunnelCredentials,
-} from "./support/netns-openvpn";
+} from "../scripts/local-network/openvpn-server";
+import { readLocalSecrets } from "../settings/load-build-settings";
+import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
+import { createTestNetwork, type TestNetwork, tunnelsCanRun } from "./support/netns";
 
 const appOrigin = "http://127.0.0.1:5173";
 const credentials: TunnelCredentials = { username: "orvo-sigkill-player", password: "sigkill-only-Rw3nT8" };

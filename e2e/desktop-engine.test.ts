@@ -7,6 +7,21 @@ import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";
+import {
+  namespacePids,
+  routeTable,
+  run,
+  runIn,
+  type ServerSite,
+  tunDevices,
+} from "../scripts/local-network/network-namespaces";
+import {
+  type OpenvpnServer,
+  privateDirectory,
+  serverProfileText,
+  startOpenvpnServer,
+  type TunnelCredentials,
+} from "../scripts/local-network/openvpn-server";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
 import { OrvoVPN } from "../src/core/utils/orvo-vpn";
 import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
@@ -16,24 +31,7 @@ import {
   MethodChannel,
   type NativeBridge,
 } from "../src/platform/native-channels/index";
-import {
-  createTestNetwork,
-  namespacePids,
-  routeTable,
-  run,
-  runIn,
-  type ServerSite,
-  type TestNetwork,
-  tunDevices,
-  tunnelsCanRun,
-} from "./support/netns";
-import {
-  type OpenvpnServer,
-  privateDirectory,
-  serverProfileText,
-  startOpenvpnServer,
-  type TunnelCredentials,
-} from "./support/netns-openvpn";
+import { createTestNetwork, type TestNetwork, tunnelsCanRun } from "./support/netns";
 
 const appOrigin = "http://127.0.0.1:5173";
 const credentials: TunnelCredentials = { username: "orvo-e2e-player", password: "e2e-only-Vq9tX2k3" };
@@ -153,9 +151,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
       workDirectory: directory,
       handshakeTimeoutMs: 20_000,
       stopTimeoutMs: 5_000,
-      // the phone has a network while it has a way out
-      hasNetwork: async () =>
-        (await routeTable(network.clientNamespace)).some((line) => line.startsWith("default")),
+      hasNetwork: () => network.hasDefaultRoute(),
       log: (line) => engineLog.push(line),
     });
     bridge = new DesktopEngineBridge(

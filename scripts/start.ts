@@ -1,13 +1,21 @@
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
-import { startReferenceBackend } from "../backend/src/index.ts";
+import { type ReferenceBackend, startReferenceBackend } from "../backend/src/index.ts";
 import { type DesktopEngine, startDesktopEngine } from "../engine/src/index.ts";
 import { engineTokenParameter } from "../engine/src/protocol.ts";
 import { committedDefaults } from "../settings/defaults.ts";
+import { readLocalSecrets } from "../settings/load-build-settings.ts";
 import { engineAddressParameter } from "../src/platform/native-channels/desktop-engine-bridge.ts";
+import { missingForTunnels } from "./local-network/network-namespaces.ts";
+import {
+  backendDataWith,
+  type LocalTestServers,
+  localCountry,
+  startLocalTestServers,
+} from "./local-test-servers.ts";
 
 // The app against the embedded reference backend, with the simulated platform parts or, with
-// `--engine desktop`, real tunnels through the desktop engine.
+// `--engine desktop`, real tunnels through the desktop engine to OpenVPN servers on this machine.
 const appHost = "127.0.0.1";
 const appPort = 5173;
 const appOrigin = `http://${appHost}:${appPort}`;
@@ -17,57 +25,191 @@ if (values.engine !== "simulated" && values.engine !== "desktop") {
   console.error(`--engine takes "simulated" or "desktop", not "${values.engine}".`);
   process.exit(2);
 }
+const withEngine = values.engine === "desktop";
+
+// what the start made, undone in reverse order: the engine ends its tunnel before the servers go
+const undo: (() => Promise<unknown>)[] = [];
+const stopping = new AbortController();
+let stopAsked = 0;
+const onSignal = (signal: NodeJS.Signals) => {
+  if (stopping.signal.aborted) {
+    // npm passes on the Ctrl+C that the terminal sent to this process as well: only a later one is news
+    if (Date.now() - stopAsked > 1_000) console.log(`${signal}: still stopping, a moment...`);
+    return;
+  }
+  console.log(`\n${signal}: stopping...`);
+  stopAsked = Date.now();
+  stopping.abort();
+};
+// from the first moment, so that a signal during the start also removes what was made so far
+process.on("SIGINT", onSignal);
+process.on("SIGTERM", onSignal);
+
+/** A start-up step that failed, with what a person can do about it. */
+class StartFailure extends Error {}
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Node says so with a code, Vite's strict port in words
+const addressInUse = (error: unknown) =>
+  (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE" ||
+  /already in use/.test(failureText(error));
+
+/** Runs a step of the start; a failure says which step, and with a port in use, `portHint`. */
+async function step<T>(what: string, work: () => Promise<T>, portHint?: string): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (stopping.signal.aborted) throw error;
+    const hint = portHint !== undefined && addressInUse(error) ? [portHint] : [];
+    throw new StartFailure([`${what} could not start: ${failureText(error)}`, ...hint].join("\n"));
+  }
+}
 
 const portOf = (address: string) => Number(new URL(address).port);
 
-const backend = await startReferenceBackend({
-  restPort: portOf(committedDefaults.rest.serviceRoot),
-  realtimePort: portOf(committedDefaults.realtime.databaseUrl),
-  log: (line) => console.log(`[backend] ${line}`),
-}).catch((error: unknown) => {
-  console.error(`The reference backend could not start: ${error instanceof Error ? error.message : error}`);
-  console.error("Are the ports of the service root and the database address in settings/defaults.ts free?");
-  process.exit(1);
-});
-
-let engine: DesktopEngine | undefined;
-if (values.engine === "desktop") {
-  if (process.getuid?.() !== 0) {
-    console.warn("The desktop engine needs root to make tun devices: it will refuse the VPN permission.");
+async function startLocal(): Promise<LocalTestServers | undefined> {
+  const missing = missingForTunnels(["openvpn", "ip"]);
+  if (missing !== undefined) {
+    console.warn(
+      `The local test servers are not started: ${missing}. ` +
+        "The engine runs openvpn on this machine, and no OpenVPN server runs at the seed servers' addresses.",
+    );
+    return undefined;
   }
-  engine = await startDesktopEngine({
-    allowedOrigin: appOrigin,
-    port: 0,
-    log: (line) => console.log(`[engine] ${line}`),
-  }).catch((error: unknown) => {
-    console.error(`The desktop engine could not start: ${error instanceof Error ? error.message : error}`);
-    process.exit(1);
-  });
-  // read by the settings of the build when Vite serves the app
-  process.env.ORVO_NATIVE_BRIDGE = "desktop";
+  const local = await step("The local test servers", () =>
+    startLocalTestServers({
+      secrets: readLocalSecrets().development,
+      signal: stopping.signal,
+      log: (line) => console.log(`[local] ${line}`),
+    }),
+  );
+  undo.push(() => local.stop());
+  return local;
 }
 
-// the engine admits the app's origin alone, so with it the app may not move to another port
-const server = await createServer({
-  server: { host: appHost, port: appPort, strictPort: engine !== undefined },
-});
-await server.listen();
-const address = new URL(server.resolvedUrls?.local[0] ?? `${appOrigin}/`);
-if (engine !== undefined) {
-  // the one place the token is shown: the page keeps it for the session and drops it from its address
-  address.searchParams.set(engineAddressParameter, engine.url);
-  address.searchParams.set(engineTokenParameter, engine.token);
-}
-console.log(`\nReference backend: REST service ${backend.restUrl}, realtime database ${backend.realtimeUrl}`);
-if (engine !== undefined) console.log(`Desktop engine: ${engine.url} (openvpn on this machine)`);
-console.log(`Orvo VPN is running. Open ${address.href} (best at a phone's portrait size, 390 x 844).`);
-console.log("Press Ctrl+C to stop.\n");
+async function startUp(): Promise<void> {
+  let local: LocalTestServers | undefined;
+  if (withEngine) {
+    if (process.getuid?.() !== 0) {
+      console.warn("The desktop engine needs root to make tun devices: it will refuse the VPN permission.");
+    }
+    local = await startLocal();
+  }
+  stopping.signal.throwIfAborted();
 
-const stop = async () => {
-  // the engine first: it ends a running tunnel
-  await engine?.close();
-  await Promise.allSettled([server.close(), backend.close()]);
-  process.exit(0);
-};
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+  const backend: ReferenceBackend = await step(
+    "The reference backend",
+    () =>
+      startReferenceBackend({
+        restPort: portOf(committedDefaults.rest.serviceRoot),
+        realtimePort: portOf(committedDefaults.realtime.databaseUrl),
+        ...(local === undefined ? {} : { data: backendDataWith(local.servers, readLocalSecrets()) }),
+        log: (line) => console.log(`[backend] ${line}`),
+      }),
+    "Are the ports of the service root and the database address in settings/defaults.ts free?",
+  );
+  undo.push(() => backend.close());
+  stopping.signal.throwIfAborted();
+
+  let engine: DesktopEngine | undefined;
+  if (withEngine) {
+    const started = await step("The desktop engine", () =>
+      startDesktopEngine({
+        allowedOrigin: appOrigin,
+        port: 0,
+        log: (line) => console.log(`[engine] ${line}`),
+        ...(local === undefined
+          ? {}
+          : {
+              openvpnCommand: local.openvpnCommand,
+              workDirectory: local.workDirectory,
+              hasNetwork: local.hasNetwork,
+            }),
+      }),
+    );
+    undo.push(() => started.close());
+    engine = started;
+    // read by the settings of the build when Vite serves the app
+    process.env.ORVO_NATIVE_BRIDGE = "desktop";
+  }
+  stopping.signal.throwIfAborted();
+
+  const server = await step(
+    "The app's dev server",
+    async () => {
+      // the engine admits the app's origin alone, so with it the app may not move to another port
+      const created = await createServer({
+        server: { host: appHost, port: appPort, strictPort: engine !== undefined },
+      });
+      undo.push(() => created.close());
+      // Vite closes itself and ends the process on SIGTERM, which would leave the namespaces behind: the
+      // handler of this script alone decides
+      for (const listener of process.listeners("SIGTERM")) {
+        if (listener !== onSignal) process.off("SIGTERM", listener);
+      }
+      return created.listen();
+    },
+    engine === undefined
+      ? undefined
+      : `Is port ${appPort} free? The desktop engine admits the app there only.`,
+  );
+  stopping.signal.throwIfAborted();
+
+  const address = new URL(server.resolvedUrls?.local[0] ?? `${appOrigin}/`);
+  if (engine !== undefined) {
+    // the one place the token is shown: the page keeps it for the session and drops it from its address
+    address.searchParams.set(engineAddressParameter, engine.url);
+    address.searchParams.set(engineTokenParameter, engine.token);
+  }
+  console.log(
+    `\nReference backend: REST service ${backend.restUrl}, realtime database ${backend.realtimeUrl}`,
+  );
+  if (engine !== undefined) {
+    const where =
+      local === undefined ? "on this machine" : `in the network namespace ${local.clientNamespace}`;
+    console.log(`Desktop engine: ${engine.url} (openvpn ${where})`);
+  }
+  if (local !== undefined) printLocalServers(local);
+  console.log(`Orvo VPN is running. Open ${address.href} (best at a phone's portrait size, 390 x 844).`);
+  console.log("Press Ctrl+C to stop.\n");
+}
+
+function printLocalServers(local: LocalTestServers): void {
+  const carries = { split: "the pubg3 routes only", full: "all traffic" } as const;
+  console.log(
+    `Local test servers, first in the list under "${localCountry.en}" (${localCountry.ar}), ` +
+      "in network namespaces of this run that go again on Ctrl+C:",
+  );
+  for (const { seed, tunnel, tunnelAddress } of local.servers) {
+    console.log(`  "${seed.name}" at ${seed.server_ip}, a ${tunnel} tunnel carrying ${carries[tunnel]};`);
+    console.log(
+      `    once connected: ip netns exec ${local.clientNamespace} ping -c 3 -I tun0 ${tunnelAddress}`,
+    );
+  }
+  // without -I the server's namespace would answer the full tunnel's address over the plain link as well
+  console.log("  (-I tun0: through the tunnel's device alone.) The phone's routes with a tunnel up:");
+  console.log(`    ip -n ${local.clientNamespace} route`);
+}
+
+let exitCode = 0;
+try {
+  await startUp();
+} catch (error) {
+  if (!stopping.signal.aborted) {
+    console.error(error instanceof StartFailure ? error.message : `The start failed: ${failureText(error)}`);
+    exitCode = 1;
+  }
+}
+if (exitCode === 0 && !stopping.signal.aborted) {
+  await new Promise((resolve) => stopping.signal.addEventListener("abort", resolve, { once: true }));
+}
+for (const work of undo.reverse()) {
+  try {
+    await work();
+  } catch (error) {
+    console.error(`While stopping: ${failureText(error)}`);
+    exitCode = 1;
+  }
+}
+process.exit(exitCode);
