@@ -48,7 +48,6 @@ const connectOrder = [
   "authenticating",
   "get_config",
   "assign_ip",
-  "add_routes",
   "connected",
 ];
 
