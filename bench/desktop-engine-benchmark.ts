@@ -3,7 +3,6 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startDesktopEngine } from "@orvo/desktop-engine";
-import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { WebSocket } from "ws";
@@ -151,8 +150,8 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     handshakeTimeoutMs: connectTimeoutMs,
   });
   const bridge = new DesktopEngineBridge(
-    `${engine.url}?${engineTokenParameter}=${engine.token}`,
-    (address) => new WebSocket(address, { origin: appOrigin }),
+    { address: engine.url, token: engine.token },
+    (address, protocols) => new WebSocket(address, [...protocols], { origin: appOrigin }),
   );
   try {
     const watch = new StageWatch();

@@ -1,7 +1,6 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { startDesktopEngine } from "@orvo/desktop-engine";
-import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { EngineProcess } from "../engine/test/support/engine-process";
@@ -78,8 +77,8 @@ describe.skipIf(!canRun)("a desktop engine killed with SIGKILL during a real tun
 
     const stages: unknown[] = [];
     bridge = new DesktopEngineBridge(
-      `${url}?${engineTokenParameter}=${token}`,
-      (address) => new WebSocket(address, { origin: appOrigin }),
+      { address: url, token },
+      (address, protocols) => new WebSocket(address, [...protocols], { origin: appOrigin }),
     );
     bridge.listen("velcora/vpnstage", (stage) => stages.push(stage));
     await bridge.invoke("quorad/medctrl", "strt", {

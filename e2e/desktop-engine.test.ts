@@ -1,7 +1,6 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type DesktopEngine, startDesktopEngine } from "@orvo/desktop-engine";
-import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
 import { UnsafeProfileError, VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,7 +45,6 @@ const connectOrder = [
   "authenticating",
   "get_config",
   "assign_ip",
-  "add_routes",
   "connected",
 ];
 
@@ -155,8 +153,8 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
       log: (line) => engineLog.push(line),
     });
     bridge = new DesktopEngineBridge(
-      `${engine.url}?${engineTokenParameter}=${engine.token}`,
-      (address) => new WebSocket(address, { origin: appOrigin }),
+      { address: engine.url, token: engine.token },
+      (address, protocols) => new WebSocket(address, [...protocols], { origin: appOrigin }),
     );
     orvo = new OrvoVPN(bridge);
     quorStart = new QuorStart(new MethodChannel(ChannelName.tunnelStart, bridge), settings.tunnel);

@@ -230,11 +230,17 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     return server;
   }
 
+  // every journey's console lines, of every level: none may hold the engine's token
+  const consoleLines: string[] = [];
+
   /** Opens the app with the engine's address and token in the page address, as the start command prints it. */
   function open(language: Language): Promise<Journey> {
     if (app === undefined || engine === undefined) throw new Error("no app");
     return startJourney(app, language, {
       query: { [engineAddressParameter]: engine.url, [engineTokenParameter]: engine.token },
+      beforeLoad: async (context) => {
+        context.on("console", (message) => consoleLines.push(message.text()));
+      },
     });
   }
 
@@ -434,20 +440,26 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     await journey.shot("real-tunnel-engine-stopped");
     expect(stagesShown(await seenSince(page, stopped), english)).toEqual([english.t("disconnected")]);
     await expectNoTunnelLeft();
-    // Chromium's own line for the one attempt to reach the engine again, which found nobody there
-    const token = engine?.token ?? "";
+    // Chromium's own line for the one attempt to reach the engine again, which found nobody there: it
+    // names the address, which no longer holds the token (masked here, should it be there after all)
+    const token = engine?.token;
+    if (token === undefined) throw new Error("no engine");
     expect(journey.problems.map((problem) => problem.replaceAll(token, "<token>"))).toEqual([
       expect.stringMatching(
-        /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\?token=<token>' failed: .*ERR_CONNECTION_REFUSED$/,
+        /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed: .*ERR_CONNECTION_REFUSED$/,
       ),
     ]);
+    expect(consoleLines.filter((line) => line.includes(token))).toHaveLength(0);
   });
 
-  it("never logged the credentials or the engine's token", () => {
+  it("never logged the credentials or the engine's token, in the engine's log or a page's console", () => {
     if (engine === undefined) throw new Error("no engine");
     expect(engineLog.length).toBeGreaterThan(0);
+    expect(consoleLines.length).toBeGreaterThan(0);
     for (const secret of [credentials.username, credentials.password, "not-the-password", engine.token]) {
       expect(engineLog.filter((line) => line.includes(secret))).toEqual([]);
+      // counted, not listed: a failure must not print the secret
+      expect(consoleLines.filter((line) => line.includes(secret))).toHaveLength(0);
     }
   });
 });

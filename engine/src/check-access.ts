@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import { engineTokenParameter } from "./protocol.ts";
+import { engineProtocol, engineTokenProtocolPrefix } from "./protocol.ts";
 
 export interface AccessRules {
   readonly token: string;
@@ -11,7 +11,7 @@ export interface AccessRules {
 export type AccessVerdict =
   | { readonly allowed: true }
   /** The reason names what was wrong, never the token. */
-  | { readonly allowed: false; readonly status: 401 | 403 | 404; readonly reason: string };
+  | { readonly allowed: false; readonly status: 400 | 401 | 403 | 404; readonly reason: string };
 
 const maximumLoggedOrigin = 100;
 
@@ -23,8 +23,9 @@ function sameSecret(given: string, expected: string): boolean {
 
 /**
  * Who may open the engine's WebSocket: the one page the engine serves (its origin, as the browser states it)
- * holding the token the engine printed at start. The token keeps out other local programs; the origin keeps
- * out other pages, which a browser would let reach the loopback.
+ * holding the token the engine printed at start, in its subprotocol list beside the engine's protocol. The
+ * token keeps out other local programs; the origin keeps out other pages, which a browser would let reach
+ * the loopback. A token in the address is not read: a browser prints the address of a failed connection.
  */
 export function checkAccess(
   request: { readonly url?: string | undefined; readonly headers: IncomingHttpHeaders },
@@ -35,8 +36,14 @@ export function checkAccess(
   const queryStart = target.indexOf("?");
   const path = queryStart < 0 ? target : target.slice(0, queryStart);
   if (path !== "/") return { allowed: false, status: 404, reason: "unknown path" };
-  const query = new URLSearchParams(queryStart < 0 ? "" : target.slice(queryStart + 1));
-  const tokens = query.getAll(engineTokenParameter);
+  // repeated header lines arrive joined with commas, so a second line cannot slip a second token past
+  const offered = (request.headers["sec-websocket-protocol"] ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const tokens = offered
+    .filter((entry) => entry.startsWith(engineTokenProtocolPrefix))
+    .map((entry) => entry.slice(engineTokenProtocolPrefix.length));
   const [token] = tokens;
   if (tokens.length !== 1 || token === undefined || !sameSecret(token, rules.token)) {
     return { allowed: false, status: 401, reason: "missing or wrong token" };
@@ -50,6 +57,9 @@ export function checkAccess(
       status: 403,
       reason: `origin ${JSON.stringify(origin.slice(0, maximumLoggedOrigin))}`,
     };
+  }
+  if (!offered.includes(engineProtocol)) {
+    return { allowed: false, status: 400, reason: `the protocol ${engineProtocol} was not offered` };
   }
   return { allowed: true };
 }

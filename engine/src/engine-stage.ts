@@ -1,6 +1,6 @@
 import { StageName } from "../../src/core/utils/vpn-stage.ts";
 
-/** The stages this engine publishes: the app's vocabulary, and two OpenVPN names passed on as they are. */
+/** What this engine publishes: the app's stage names, and "auth_failed", shown untranslated by the app. */
 export const EngineStage = {
   disconnected: StageName.disconnected,
   prepare: StageName.prepare,
@@ -9,7 +9,6 @@ export const EngineStage = {
   authenticating: StageName.authenticating,
   getConfig: StageName.getConfig,
   assignIp: StageName.assignIp,
-  addRoutes: "add_routes",
   connected: StageName.connected,
   reconnect: StageName.reconnect,
   exiting: StageName.exiting,
@@ -28,7 +27,8 @@ export const stageOfOpenvpnState: Readonly<Record<string, string>> = {
   AUTH: EngineStage.authenticating,
   GET_CONFIG: EngineStage.getConfig,
   ASSIGN_IP: EngineStage.assignIp,
-  ADD_ROUTES: EngineStage.addRoutes,
+  // still setting up the interface, as far as the app is concerned: it has no words for routes
+  ADD_ROUTES: EngineStage.assignIp,
   CONNECTED: EngineStage.connected,
   RECONNECTING: EngineStage.reconnect,
   EXITING: EngineStage.exiting,

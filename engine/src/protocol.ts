@@ -45,7 +45,36 @@ export interface EngineEvent {
 
 export type EngineMessage = EngineAnswer | EngineEvent;
 
-/** The query parameter that carries the engine's access token in the WebSocket address. */
+/**
+ * The WebSocket subprotocol of this description. The app offers it together with one entry that carries
+ * the access token, and the engine answers with this name alone.
+ */
+export const engineProtocol = "orvo-engine.v1";
+
+/**
+ * The start of the subprotocol entry that carries the access token. The token travels in the protocol list
+ * (the Sec-WebSocket-Protocol header), never in the address: browsers print a failed connection's address
+ * to the page's console.
+ */
+export const engineTokenProtocolPrefix = "orvo-token.";
+
+// base64url, as the engine makes it: characters a subprotocol may hold
+const tokenPattern = /^[A-Za-z0-9_-]+$/;
+
+/** Whether `text` can be carried as an access token; a browser refuses a protocol list with anything else. */
+export function isEngineToken(text: string): boolean {
+  return tokenPattern.test(text);
+}
+
+/** The protocol list that opens the engine with `token`. */
+export function engineProtocols(token: string): [string, string] {
+  return [engineProtocol, `${engineTokenProtocolPrefix}${token}`];
+}
+
+/**
+ * The page address parameter with which the start command hands the token to the app's page; the page
+ * drops it from its address at once.
+ */
 export const engineTokenParameter = "token";
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -11,6 +11,7 @@ import { hasNetwork } from "./has-network.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
+import { engineProtocol } from "./protocol.ts";
 import { removeStaleRunDirectories } from "./remove-stale-run-directories.ts";
 
 export interface DesktopEngineOptions {
@@ -42,7 +43,7 @@ export interface DesktopEngineOptions {
 }
 
 export interface DesktopEngine {
-  /** "ws://127.0.0.1:<port>/", without the token. */
+  /** "ws://127.0.0.1:<port>/"; the token goes in the protocol list (`engineProtocols`), never here. */
   readonly url: string;
   /** Random, made at start. */
   readonly token: string;
@@ -97,7 +98,12 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     publish,
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maximumFrameBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maximumFrameBytes,
+    // the name alone: left to itself, "ws" would answer with the first entry offered, which may be the token
+    handleProtocols: (offered) => (offered.has(engineProtocol) ? engineProtocol : false),
+  });
   const server = createServer((_request, response) => {
     response.writeHead(426, { Connection: "close", Upgrade: "websocket" }).end();
   });

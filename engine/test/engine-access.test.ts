@@ -1,7 +1,8 @@
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
-import { EngineClient, engineAddress, openSocket, testOrigin } from "./support/engine-client";
+import { engineProtocol, engineProtocols, engineTokenProtocolPrefix } from "../src/protocol";
+import { EngineClient, openSocket, testOrigin } from "./support/engine-client";
 import {
   closedByEngine,
   openRaw,
@@ -9,6 +10,16 @@ import {
   unparsableTargets,
   upgradeRequest,
 } from "./support/raw-connection";
+
+/** Where a test client knocks and with which subprotocols. */
+interface Attempt {
+  readonly target?: string;
+  readonly protocols: readonly string[];
+}
+
+const tokenEntry = (token: string) => `${engineTokenProtocolPrefix}${token}`;
+/** The app's protocol list as one header line. */
+const protocolLine = (token: string) => engineProtocols(token).join(", ");
 
 /** Opens a new connection as the app does and asks for the stage: the engine still serves. */
 async function stageOverNewConnection(engine: DesktopEngine): Promise<unknown> {
@@ -42,42 +53,87 @@ describe("who may open the engine", () => {
     expect(engine.token.length).toBeGreaterThanOrEqual(32);
   });
 
-  it.each<[string, (engine: DesktopEngine) => string, string | undefined, number]>([
-    ["no token", (e) => e.url, testOrigin, 401],
-    ["an empty token", (e) => engineAddress(e, ""), testOrigin, 401],
+  it.each<[string, (engine: DesktopEngine) => Attempt, string | undefined, number]>([
+    ["no protocol list", () => ({ protocols: [] }), testOrigin, 401],
+    ["the protocol without a token entry", () => ({ protocols: [engineProtocol] }), testOrigin, 401],
+    ["an empty token", () => ({ protocols: engineProtocols("") }), testOrigin, 401],
     [
       "a wrong token of the same length",
-      (e) => engineAddress(e, `${e.token.slice(0, -1)}!`),
+      (e) => ({ protocols: engineProtocols(`${e.token.slice(0, -1)}!`) }),
       testOrigin,
       401,
     ],
-    ["the token with more after it", (e) => engineAddress(e, `${e.token}x`), testOrigin, 401],
-    ["the token twice", (e) => `${engineAddress(e)}&token=${encodeURIComponent(e.token)}`, testOrigin, 401],
-    ["the right token under another path", (e) => engineAddress(e).replace("/?", "/other?"), testOrigin, 404],
-    ["no origin", (e) => engineAddress(e), undefined, 403],
-    ["another site's origin", (e) => engineAddress(e), "https://games.example", 403],
-    ["the app's host on another port", (e) => engineAddress(e), "http://127.0.0.1:5174", 403],
-    ["the app's port under localhost", (e) => engineAddress(e), "http://localhost:5173", 403],
-  ])("refuses %s", async (_case, address, origin, status) => {
-    expect(await openSocket(address(engine), origin)).toBe(status);
+    ["the token with more after it", (e) => ({ protocols: engineProtocols(`${e.token}x`) }), testOrigin, 401],
+    [
+      "a wrong token entry beside the right one",
+      (e) => ({ protocols: [...engineProtocols(e.token), `${engineTokenProtocolPrefix}other`] }),
+      testOrigin,
+      401,
+    ],
+    [
+      "the token in the address instead",
+      (e) => ({ target: `/?token=${encodeURIComponent(e.token)}`, protocols: [engineProtocol] }),
+      testOrigin,
+      401,
+    ],
+    [
+      "the right token under another path",
+      (e) => ({ target: "/other", protocols: engineProtocols(e.token) }),
+      testOrigin,
+      404,
+    ],
+    ["no origin", (e) => ({ protocols: engineProtocols(e.token) }), undefined, 403],
+    ["another site's origin", (e) => ({ protocols: engineProtocols(e.token) }), "https://games.example", 403],
+    [
+      "the app's host on another port",
+      (e) => ({ protocols: engineProtocols(e.token) }),
+      "http://127.0.0.1:5174",
+      403,
+    ],
+    [
+      "the app's port under localhost",
+      (e) => ({ protocols: engineProtocols(e.token) }),
+      "http://localhost:5173",
+      403,
+    ],
+    [
+      "the token without the engine's protocol",
+      (e) => ({ protocols: [`${engineTokenProtocolPrefix}${e.token}`] }),
+      testOrigin,
+      400,
+    ],
+  ])("refuses %s", async (_case, attempt, origin, status) => {
+    const { target = "/", protocols } = attempt(engine);
+    expect(await openSocket(new URL(target, engine.url).href, { origin, protocols })).toBe(status);
   });
 
-  it("accepts the app's origin with the token, and serves it", async () => {
-    const socket = await openSocket(engineAddress(engine), testOrigin);
-    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
-    try {
-      const answer = new Promise<string>((resolve) =>
-        socket.once("message", (data) => resolve(String(data))),
-      );
-      socket.send(JSON.stringify({ kind: "invoke", id: 1, channel: "velcora/vpncontrol", method: "stage" }));
-      expect(JSON.parse(await answer)).toEqual({ kind: "answer", id: 1, value: "disconnected" });
-    } finally {
-      socket.terminate();
-    }
-  });
+  it.each<[string, (token: string) => string[]]>([
+    ["the protocol first", (token) => engineProtocols(token)],
+    ["the token entry first", (token) => [...engineProtocols(token)].reverse()],
+    ["an unknown protocol first", (token) => ["orvo-engine.v0", ...engineProtocols(token).reverse()]],
+  ])(
+    "accepts the app's origin with the token (%s), answers with the protocol's name and serves",
+    async (_case, protocols) => {
+      const socket = await openSocket(engine.url, { origin: testOrigin, protocols: protocols(engine.token) });
+      if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+      try {
+        // the answer's header is all the page could read: never the token's entry (nor, on failure, here)
+        expect(socket.protocol.replaceAll(engine.token, "<token>")).toBe(engineProtocol);
+        const answer = new Promise<string>((resolve) =>
+          socket.once("message", (data) => resolve(String(data))),
+        );
+        socket.send(
+          JSON.stringify({ kind: "invoke", id: 1, channel: "velcora/vpncontrol", method: "stage" }),
+        );
+        expect(JSON.parse(await answer)).toEqual({ kind: "answer", id: 1, value: "disconnected" });
+      } finally {
+        socket.terminate();
+      }
+    },
+  );
 
   it("answers a plain HTTP request without serving anything", async () => {
-    const response = await fetch(engineAddress(engine).replace("ws:", "http:"), {
+    const response = await fetch(engine.url.replace("ws:", "http:"), {
       headers: { Origin: testOrigin },
       signal: AbortSignal.timeout(4_000),
     });
@@ -92,13 +148,35 @@ describe("who may open the engine", () => {
         () => upgradeRequest(target, testOrigin),
         404,
       ]),
-      ["an unparsable target with the token", (e) => upgradeRequest(`//[?token=${e.token}`, testOrigin), 404],
       [
-        "an absolute target with the token",
-        (e) => upgradeRequest(`http://127.0.0.1/?token=${e.token}`, testOrigin),
+        "an unparsable target with the token",
+        (e) => upgradeRequest("//[", testOrigin, { protocolLines: [protocolLine(e.token)] }),
         404,
       ],
-      ["a broken escape for the token", () => upgradeRequest("/?token=%zz%", testOrigin), 401],
+      [
+        "an absolute target with the token",
+        (e) => upgradeRequest("http://127.0.0.1/", testOrigin, { protocolLines: [protocolLine(e.token)] }),
+        404,
+      ],
+      [
+        "the token again on a second header line",
+        (e) =>
+          upgradeRequest("/", testOrigin, {
+            protocolLines: [protocolLine(e.token), tokenEntry(e.token)],
+          }),
+        401,
+      ],
+      [
+        "a protocol list of commas alone",
+        () => upgradeRequest("/", testOrigin, { protocolLines: [", ,"] }),
+        401,
+      ],
+      [
+        "a protocol list with an empty entry",
+        (e) =>
+          upgradeRequest("/", testOrigin, { protocolLines: [`${engineProtocol},,${tokenEntry(e.token)}`] }),
+        400,
+      ],
       ["a request line that is not HTTP", () => "HELLO THERE\r\n\r\n", 400],
       ["a header without a colon", () => "GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n", 400],
       [
@@ -143,7 +221,7 @@ describe("connections that do not complete their upgrade", () => {
     apps.push(early);
     const slow = await rawConnection(engine.url);
     const closed = closedByEngine(slow);
-    slow.write(upgradeRequest(`/?token=${engine.token}`, testOrigin, { end: false }));
+    slow.write(upgradeRequest("/", testOrigin, { protocolLines: [protocolLine(engine.token)], end: false }));
     expect(await closed).toBe("");
     // connected before the slow one, it would have been cut first had its time limit still run
     expect(await early.value("velcora/vpncontrol", "stage")).toBe("disconnected");
@@ -158,11 +236,13 @@ describe("connections that do not complete their upgrade", () => {
     const { url } = engine;
     const [first] = [await rawConnection(url), await rawConnection(url), await rawConnection(url)];
     expect(await closedByEngine(await rawConnection(url))).toBe("");
-    await expect(openSocket(engineAddress(engine), testOrigin)).rejects.toThrow();
+    await expect(
+      openSocket(engine.url, { origin: testOrigin, protocols: engineProtocols(engine.token) }),
+    ).rejects.toThrow();
 
     // one of the waiting connections completes its upgrade: it no longer counts
     const upgraded = new Promise<string>((resolve) => first?.once("data", (chunk) => resolve(String(chunk))));
-    first?.write(upgradeRequest(`/?token=${engine.token}`, testOrigin));
+    first?.write(upgradeRequest("/", testOrigin, { protocolLines: [protocolLine(engine.token)] }));
     expect(await upgraded).toMatch(/^HTTP\/1\.1 101 /);
     for (let opened = 0; opened < 3; opened++) {
       const app = await EngineClient.open(engine);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { stageOfState } from "../src/engine-stage";
+import { StageName } from "../../src/core/utils/vpn-stage";
+import { stageOfOpenvpnState, stageOfState } from "../src/engine-stage";
 
 describe("stageOfState", () => {
   it.each([
@@ -8,7 +9,7 @@ describe("stageOfState", () => {
     ["AUTH", "authenticating"],
     ["GET_CONFIG", "get_config"],
     ["ASSIGN_IP", "assign_ip"],
-    ["ADD_ROUTES", "add_routes"],
+    ["ADD_ROUTES", "assign_ip"],
     ["CONNECTED", "connected"],
     ["RECONNECTING", "reconnect"],
     ["EXITING", "exiting"],
@@ -28,5 +29,10 @@ describe("stageOfState", () => {
     ["TOSTRING", "tostring"],
   ])("reads %s as %s", (state, stage) => {
     expect(stageOfState(state)).toBe(stage);
+  });
+
+  it("makes every OpenVPN state it knows a stage the app has words for", () => {
+    const known: readonly string[] = Object.values(StageName);
+    expect(Object.values(stageOfOpenvpnState).filter((stage) => !known.includes(stage))).toEqual([]);
   });
 });

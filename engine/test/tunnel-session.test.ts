@@ -107,7 +107,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       "authenticating",
       "get_config",
       "assign_ip",
-      "add_routes",
+      // ADD_ROUTES
+      "assign_ip",
       "connected",
     ]);
 

@@ -34,7 +34,10 @@ import {
 import { deviceLocaleName } from "../platform/localisation/start-locale";
 import { browserSimulatedEngine } from "../platform/native-channels/browser-simulated-engine";
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
-import { DesktopEngineBridge, desktopEngineAddress } from "../platform/native-channels/desktop-engine-bridge";
+import {
+  DesktopEngineBridge,
+  desktopEngineEndpoint,
+} from "../platform/native-channels/desktop-engine-bridge";
 import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
 import { BrowserNetworkStatus } from "../platform/network-status/browser-network-status";
 import { BuildPackageInfo } from "../platform/package-info/build-package-info";
@@ -50,13 +53,13 @@ import type { StartUpServices } from "./main";
 /** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
 function engineAdapter(settings: BuildSettings, reportError: (error: unknown) => void): NativeBridge {
   if (settings.nativeBridge === "desktop") {
-    const address = desktopEngineAddress(window);
-    if (address === undefined) {
+    const endpoint = desktopEngineEndpoint(window);
+    if (endpoint === undefined) {
       throw new Error(
         "This build talks to the desktop engine: open the address that `npm start -- --engine desktop` printed",
       );
     }
-    return new DesktopEngineBridge(address, undefined, { reportError });
+    return new DesktopEngineBridge(endpoint, undefined, { reportError });
   }
   return new CapacitorEngine(
     registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),

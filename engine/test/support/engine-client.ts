@@ -2,7 +2,7 @@ import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
 import WebSocket from "ws";
 import { ChannelName } from "../../../src/platform/native-channels/definitions";
 import type { DesktopEngine } from "../../src/index";
-import { type EngineAnswer, engineTokenParameter, parseEngineMessage } from "../../src/protocol";
+import { type EngineAnswer, engineProtocols, parseEngineMessage } from "../../src/protocol";
 
 export const testOrigin = "http://127.0.0.1:5173";
 
@@ -22,17 +22,17 @@ export const testProfile = [
 ].join("\n");
 const waitMs = 4_000;
 
-/** The address of the engine with a token, as the app would open it. */
-export function engineAddress(engine: DesktopEngine, token = engine.token): string {
-  const url = new URL(engine.url);
-  url.searchParams.set(engineTokenParameter, token);
-  return url.href;
+/** How a test client opens the engine: the app's origin and protocol list unless it says otherwise. */
+export interface OpenOptions {
+  readonly origin?: string | undefined;
+  readonly protocols?: readonly string[];
 }
 
 /** Opens a WebSocket and resolves with it, or with the HTTP status that refused it. */
-export function openSocket(address: string, origin: string | undefined): Promise<WebSocket | number> {
+export function openSocket(address: string, options: OpenOptions = {}): Promise<WebSocket | number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(address, origin === undefined ? {} : { origin });
+    const { origin, protocols = [] } = options;
+    const socket = new WebSocket(address, [...protocols], origin === undefined ? {} : { origin });
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error(`no answer from ${address} within ${waitMs} ms`));
@@ -76,7 +76,10 @@ export class EngineClient {
   }
 
   static async open(engine: DesktopEngine): Promise<EngineClient> {
-    const socket = await openSocket(engineAddress(engine), testOrigin);
+    const socket = await openSocket(engine.url, {
+      origin: testOrigin,
+      protocols: engineProtocols(engine.token),
+    });
     if (typeof socket === "number") throw new Error(`the engine refused the test client with ${socket}`);
     return new EngineClient(socket);
   }

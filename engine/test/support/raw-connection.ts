@@ -50,8 +50,15 @@ export async function rawStatus(url: string, request: string): Promise<number | 
   return status === undefined ? undefined : Number(status);
 }
 
+export interface UpgradeHead {
+  /** One Sec-WebSocket-Protocol line each. */
+  readonly protocolLines?: readonly string[];
+  /** false leaves the head open, as a client that stops half-way does. */
+  readonly end?: boolean;
+}
+
 /** The head of a WebSocket upgrade request for `target`, as a browser would send it. */
-export function upgradeRequest(target: string, origin: string, head: { end?: boolean } = {}): string {
+export function upgradeRequest(target: string, origin: string, head: UpgradeHead = {}): string {
   const lines = [
     `GET ${target} HTTP/1.1`,
     "Host: 127.0.0.1",
@@ -59,6 +66,7 @@ export function upgradeRequest(target: string, origin: string, head: { end?: boo
     "Connection: Upgrade",
     "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
     "Sec-WebSocket-Version: 13",
+    ...(head.protocolLines ?? []).map((line) => `Sec-WebSocket-Protocol: ${line}`),
     `Origin: ${origin}`,
   ];
   return `${lines.join("\r\n")}\r\n${head.end === false ? "" : "\r\n"}`;

@@ -1,10 +1,17 @@
 import type { IncomingMessage } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
+import { engineProtocol } from "@orvo/desktop-engine/protocol";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { checkAccess } from "../../../engine/src/check-access";
 import { MissingPluginError } from "./definitions";
-import { DesktopEngineBridge, desktopEngineAddress, type EnginePage } from "./desktop-engine-bridge";
+import {
+  DesktopEngineBridge,
+  desktopEngineEndpoint,
+  type EngineEndpoint,
+  type EnginePage,
+} from "./desktop-engine-bridge";
 
 const origin = "http://127.0.0.1:5173";
 const token = "t0k3n-never-in-a-message";
@@ -13,16 +20,19 @@ const stream = "velcora/vpnstage";
 type Frame = Record<string, unknown> & { kind: string; id: number };
 type Reply = (frame: Frame, socket: WebSocket) => void;
 
-/** A stand-in engine: records every frame and answers as the current test scripts it. */
+/** A stand-in engine with the engine's access rules: records every frame and answers as the test scripts it. */
 class TinyEngine {
   readonly frames: Frame[] = [];
+  /** The target and protocol list of every upgrade request, admitted or not. */
+  readonly upgrades: { url: string | undefined; protocols: string[] }[];
   readonly sockets: WebSocket[] = [];
   reply: Reply = (frame, socket) =>
     socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: null }));
   readonly #server: WebSocketServer;
 
-  private constructor(server: WebSocketServer) {
+  private constructor(server: WebSocketServer, upgrades: TinyEngine["upgrades"]) {
     this.#server = server;
+    this.upgrades = upgrades;
     server.on("connection", (socket) => {
       this.sockets.push(socket);
       socket.on("message", (data) => {
@@ -34,14 +44,19 @@ class TinyEngine {
   }
 
   static start(): Promise<TinyEngine> {
+    const upgrades: TinyEngine["upgrades"] = [];
     return new Promise((resolve, reject) => {
       const server = new WebSocketServer({
         host: "127.0.0.1",
         port: 0,
-        verifyClient: ({ origin: seen, req }: { origin: string; req: IncomingMessage }) =>
-          seen === origin && new URL(req.url ?? "/", "ws://x").searchParams.get("token") === token,
+        verifyClient: ({ req }: { req: IncomingMessage }) => {
+          const offered = req.headers["sec-websocket-protocol"] ?? "";
+          upgrades.push({ url: req.url, protocols: offered.split(",").map((entry) => entry.trim()) });
+          return checkAccess(req, { token, allowedOrigin: origin }).allowed;
+        },
+        handleProtocols: (offered) => (offered.has(engineProtocol) ? engineProtocol : false),
       });
-      server.once("listening", () => resolve(new TinyEngine(server)));
+      server.once("listening", () => resolve(new TinyEngine(server, upgrades)));
       server.once("error", reject);
     });
   }
@@ -51,12 +66,17 @@ class TinyEngine {
     return `ws://127.0.0.1:${port}/`;
   }
 
+  get endpoint(): EngineEndpoint {
+    return { address: this.address, token };
+  }
+
   emit(channel: string, event: unknown): void {
     for (const socket of this.sockets) socket.send(JSON.stringify({ kind: "event", channel, event }));
   }
 
   reset(): void {
     this.frames.length = 0;
+    this.upgrades.length = 0;
     for (const socket of this.sockets.splice(0)) socket.terminate();
     this.reply = (frame, socket) =>
       socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: null }));
@@ -68,7 +88,8 @@ class TinyEngine {
   }
 }
 
-const withOrigin = (address: string) => new WebSocket(address, { origin });
+const withOrigin = (address: string, protocols: readonly string[]) =>
+  new WebSocket(address, [...protocols], { origin });
 
 /** Polls a condition of the test's own state; bounded. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -83,8 +104,8 @@ let engine: TinyEngine;
 const bridges: DesktopEngineBridge[] = [];
 const reported: unknown[] = [];
 
-function bridgeTo(address = `${engine.address}?token=${token}`, connectTimeoutMs = 2_000) {
-  const bridge = new DesktopEngineBridge(address, withOrigin, {
+function bridgeTo(endpoint = engine.endpoint, connectTimeoutMs = 2_000) {
+  const bridge = new DesktopEngineBridge(endpoint, withOrigin, {
     connectTimeoutMs,
     reportError: (error) => reported.push(error),
   });
@@ -234,17 +255,32 @@ describe("DesktopEngineBridge connections", () => {
     await expect(call).rejects.toThrow(/closed/);
   });
 
-  it.each([
-    { name: "a wrong token", address: () => `${engine.address}?token=wrong-${token}` },
-    { name: "no token", address: () => engine.address },
-  ])("fails a call when the engine refuses the connection ($name)", async ({ address }) => {
-    const failure = await bridgeTo(address())
+  it("opens the engine's bare address and offers the token in the protocol list", async () => {
+    await bridgeTo().invoke("velcora/vpncontrol", "stage");
+    expect(engine.upgrades).toEqual([{ url: "/", protocols: [engineProtocol, `orvo-token.${token}`] }]);
+  });
+
+  it("fails a call when the engine refuses the connection, without showing the token", async () => {
+    const wrong = `wrong-${token}`;
+    const failure = await bridgeTo({ address: engine.address, token: wrong })
       .invoke("velcora/vpncontrol", "stage")
       .catch((reason: unknown) => reason as Error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/refused the connection/);
-    expect((failure as Error).message).not.toContain(token);
+    expect((failure as Error).message).not.toContain(wrong);
+    expect(engine.upgrades).toHaveLength(1);
   });
+
+  it.each(["", "has a blank", "two,entries", "t\u00f6ken", `${token}\r\nX-Other: header`])(
+    "refuses a token a protocol list cannot carry (%j) before it connects, and does not repeat it",
+    (bad) => {
+      // a fixed text: a browser's own refusal would name the entry, token and all
+      expect(() => new DesktopEngineBridge({ address: engine.address, token: bad }, withOrigin)).toThrow(
+        /^The desktop engine's token is not one the engine makes$/,
+      );
+      expect(engine.upgrades).toEqual([]);
+    },
+  );
 
   describe("against a listener that never completes the handshake", () => {
     let silent: Server;
@@ -262,7 +298,7 @@ describe("DesktopEngineBridge connections", () => {
 
     it("gives up after its connect time-out, without showing the token", async () => {
       const { port } = silent.address() as { port: number };
-      const bridge = bridgeTo(`ws://127.0.0.1:${port}/?token=${token}`, 150);
+      const bridge = bridgeTo({ address: `ws://127.0.0.1:${port}/`, token }, 150);
       const failure = await bridge.invoke("velcora/vpncontrol", "stage").catch((reason: unknown) => reason);
       expect((failure as Error).message).toMatch(/did not answer within 150 ms/);
       expect((failure as Error).message).not.toContain(token);
@@ -372,7 +408,7 @@ describe("DesktopEngineBridge when the engine drops a connection while the stage
 
   it("hands on disconnected when the engine is gone", async () => {
     const gone = await TinyEngine.start();
-    const bridge = bridgeTo(`${gone.address}?token=${token}`);
+    const bridge = bridgeTo(gone.endpoint);
     const seen: unknown[] = [];
     bridge.listen(stream, (event) => seen.push(event));
     await until(() => gone.frames.length === 1, "the subscription");
@@ -436,52 +472,54 @@ function pageAt(href: string, stored: Record<string, string> = {}) {
   return { page, storage, replaced };
 }
 
-describe("the desktop engine address of the page", () => {
-  const engineAt = (engine: string) => `engine=${encodeURIComponent(engine)}&token=${token}`;
+describe("the desktop engine of the page", () => {
+  const engineAt = (engine: string, given = token) =>
+    `engine=${encodeURIComponent(engine)}&token=${encodeURIComponent(given)}`;
 
   it.each([
     {
       href: `http://127.0.0.1:5173/?${engineAt("ws://127.0.0.1:41000/")}`,
-      address: `ws://127.0.0.1:41000/?token=${token}`,
+      address: "ws://127.0.0.1:41000/",
       visible: "http://127.0.0.1:5173/",
     },
     {
       href: `http://127.0.0.1:5173/home?lang=ar&${engineAt("ws://localhost:41000")}#top`,
-      address: `ws://localhost:41000/?token=${token}`,
+      address: "ws://localhost:41000/",
       visible: "http://127.0.0.1:5173/home?lang=ar#top",
     },
     {
-      href: `http://127.0.0.1:5173/?${engineAt("ws://[::1]:41000/?token=other")}`,
-      address: `ws://[::1]:41000/?token=${token}`,
+      href: `http://127.0.0.1:5173/?${engineAt("ws://[::1]:41000/?token=other#x")}`,
+      address: "ws://[::1]:41000/",
       visible: "http://127.0.0.1:5173/",
     },
   ])("is taken from $href, kept, and removed from the visible address", ({ href, address, visible }) => {
     const first = pageAt(href);
-    expect(desktopEngineAddress(first.page)).toBe(address);
+    expect(desktopEngineEndpoint(first.page)).toEqual({ address, token });
     expect(first.replaced).toEqual([visible]);
     // a reload of the cleaned address in the same session
     const reload = pageAt(visible, Object.fromEntries(first.storage));
-    expect(desktopEngineAddress(reload.page)).toBe(address);
+    expect(desktopEngineEndpoint(reload.page)).toEqual({ address, token });
     expect(reload.replaced).toEqual([]);
   });
 
   it("is absent when the page was opened without one", () => {
     const { page, replaced } = pageAt("http://127.0.0.1:5173/?lang=en");
-    expect(desktopEngineAddress(page)).toBeUndefined();
+    expect(desktopEngineEndpoint(page)).toBeUndefined();
     expect(replaced).toEqual([]);
   });
 
   it.each([
-    "ws://192.0.2.7:41000/",
-    "wss://127.0.0.1:41000/",
-    "http://127.0.0.1:41000/",
-    "ws://127.0.0.1.example:41000/",
-    "not an address",
-  ])("refuses an engine at %s, and still hides the token", (engine) => {
-    const { page, storage, replaced } = pageAt(`http://127.0.0.1:5173/?${engineAt(engine)}`);
+    { engine: "ws://192.0.2.7:41000/", given: token },
+    { engine: "wss://127.0.0.1:41000/", given: token },
+    { engine: "http://127.0.0.1:41000/", given: token },
+    { engine: "ws://127.0.0.1.example:41000/", given: token },
+    { engine: "not an address", given: token },
+    { engine: "ws://127.0.0.1:41000/", given: `${token} and more` },
+  ])("refuses an engine at $engine with the token $given, and still hides the token", ({ engine, given }) => {
+    const { page, storage, replaced } = pageAt(`http://127.0.0.1:5173/?${engineAt(engine, given)}`);
     let failure: unknown;
     try {
-      desktopEngineAddress(page);
+      desktopEngineEndpoint(page);
     } catch (error) {
       failure = error;
     }
@@ -493,11 +531,12 @@ describe("the desktop engine address of the page", () => {
 
   it.each([
     { kept: JSON.stringify({ engine: "ws://192.0.2.7:41000/", token }), outcome: "refused" },
+    { kept: JSON.stringify({ engine: "ws://127.0.0.1:41000/", token: "a, b" }), outcome: "refused" },
     { kept: "{ not json", outcome: "absent" },
     { kept: JSON.stringify({ engine: "ws://127.0.0.1:41000/" }), outcome: "absent" },
   ])("reads a kept engine of $kept as $outcome", ({ kept, outcome }) => {
     const { page } = pageAt("http://127.0.0.1:5173/", { "orvo-desktop-engine": kept });
-    if (outcome === "refused") expect(() => desktopEngineAddress(page)).toThrow(/is refused/);
-    else expect(desktopEngineAddress(page)).toBeUndefined();
+    if (outcome === "refused") expect(() => desktopEngineEndpoint(page)).toThrow(/is refused|token is not/);
+    else expect(desktopEngineEndpoint(page)).toBeUndefined();
   });
 });

@@ -1,7 +1,9 @@
 import {
   type EngineAnswer,
   type EngineRequest,
+  engineProtocols,
   engineTokenParameter,
+  isEngineToken,
   parseEngineMessage,
 } from "@orvo/desktop-engine/protocol";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
@@ -24,8 +26,21 @@ export interface EngineSocket {
   addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
 }
 
-/** Opens a socket to the address; Node passes one that sets the Origin header the engine checks. */
-export type OpenEngineSocket = (address: string) => EngineSocket;
+/**
+ * Opens a socket to the address, offering the protocols; Node passes one that sets the Origin header the
+ * engine checks.
+ */
+export type OpenEngineSocket = (address: string, protocols: readonly string[]) => EngineSocket;
+
+/**
+ * Where the desktop engine listens, and the token it admits. The token goes in the WebSocket's protocol
+ * list, never in the address: browsers print the address of a connection that fails.
+ */
+export interface EngineEndpoint {
+  /** A ws:// address on the loopback. */
+  readonly address: string;
+  readonly token: string;
+}
 
 export interface DesktopEngineBridgeOptions {
   /** How long opening the connection may take before the calls waiting for it fail; default 5 s. */
@@ -46,7 +61,7 @@ interface PendingRequest {
   readonly method: string | undefined;
 }
 
-// the address carries the engine's token: only its host may appear in a message
+// messages name the engine by its host alone
 function hostOf(address: string): string {
   try {
     return new URL(address).host;
@@ -55,8 +70,14 @@ function hostOf(address: string): string {
   }
 }
 
-function browserSocket(address: string): EngineSocket {
-  return new WebSocket(address);
+function browserSocket(address: string, protocols: readonly string[]): EngineSocket {
+  return new WebSocket(address, [...protocols]);
+}
+
+// a fixed text: a browser would refuse an entry it cannot carry with an error naming it, token and all
+function checkedToken(token: string): string {
+  if (!isEngineToken(token)) throw new Error("The desktop engine's token is not one the engine makes");
+  return token;
 }
 
 function errorOf(answer: Extract<EngineAnswer, { kind: "error" }>, request: PendingRequest) {
@@ -78,6 +99,7 @@ function errorOf(answer: Extract<EngineAnswer, { kind: "error" }>, request: Pend
  */
 export class DesktopEngineBridge implements NativeBridge {
   readonly #address: string;
+  readonly #protocols: readonly string[];
   readonly #openSocket: OpenEngineSocket;
   readonly #connectTimeoutMs: number;
   readonly #reportError: (error: unknown) => void;
@@ -92,11 +114,12 @@ export class DesktopEngineBridge implements NativeBridge {
   #reconnectedUnasked = false;
 
   constructor(
-    address: string,
+    endpoint: EngineEndpoint,
     openSocket: OpenEngineSocket = browserSocket,
     options: DesktopEngineBridgeOptions = {},
   ) {
-    this.#address = address;
+    this.#address = endpoint.address;
+    this.#protocols = engineProtocols(checkedToken(endpoint.token));
     this.#openSocket = openSocket;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
     this.#reportError = options.reportError ?? ((error) => console.error(error));
@@ -171,7 +194,7 @@ export class DesktopEngineBridge implements NativeBridge {
   #connect(): Promise<EngineSocket> {
     this.#connection ??= new Promise<EngineSocket>((resolve, reject) => {
       const host = hostOf(this.#address);
-      const socket = this.#openSocket(this.#address);
+      const socket = this.#openSocket(this.#address, this.#protocols);
       this.#socket = socket;
       let opened = false;
       const timer = setTimeout(() => {
@@ -288,10 +311,10 @@ const engineAddressKey = "orvo-desktop-engine";
 const loopbackHosts: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /**
- * The engine's address with its token. The start request carries decrypted credentials, so a link must not
- * be able to point the app at an engine elsewhere: only ws:// on the loopback is taken.
+ * The engine's address, checked. The start request carries decrypted credentials, so a link must not be able
+ * to point the app at an engine elsewhere: only ws:// on the loopback is taken.
  */
-export function engineAddressOf(engine: string, token: string): string {
+export function engineAddressOf(engine: string): string {
   let address: URL;
   try {
     address = new URL(engine);
@@ -305,15 +328,18 @@ export function engineAddressOf(engine: string, token: string): string {
   }
   address.search = "";
   address.hash = "";
-  address.searchParams.set(engineTokenParameter, token);
   return address.href;
 }
 
+function endpointOf(engine: string, token: string): EngineEndpoint {
+  return { address: engineAddressOf(engine), token: checkedToken(token) };
+}
+
 /**
- * The engine address the start command put into the page address (parameters "engine" and "token"), kept
- * for the session, so that a reload still finds it; undefined when the page was opened without one.
+ * The engine the start command put into the page address (parameters "engine" and "token"), kept for the
+ * session, so that a reload still finds it; undefined when the page was opened without one.
  */
-export function desktopEngineAddress(page: EnginePage): string | undefined {
+export function desktopEngineEndpoint(page: EnginePage): EngineEndpoint | undefined {
   const pageAddress = new URL(page.location.href);
   const engine = pageAddress.searchParams.get(engineAddressParameter);
   const token = pageAddress.searchParams.get(engineTokenParameter);
@@ -324,13 +350,13 @@ export function desktopEngineAddress(page: EnginePage): string | undefined {
     page.history.replaceState(page.history.state, "", pageAddress.href);
   }
   if (engine !== null && token !== null) {
-    const address = engineAddressOf(engine, token);
+    const endpoint = endpointOf(engine, token);
     page.sessionStorage.setItem(engineAddressKey, JSON.stringify({ engine, token }));
-    return address;
+    return endpoint;
   }
   const kept = keptEngine(page.sessionStorage.getItem(engineAddressKey));
   // checked again: any script of the page could have written it
-  return kept === undefined ? undefined : engineAddressOf(kept.engine, kept.token);
+  return kept === undefined ? undefined : endpointOf(kept.engine, kept.token);
 }
 
 function keptEngine(text: string | null): { engine: string; token: string } | undefined {
