@@ -3,8 +3,8 @@ import { AlertDialog, PermissionDialog, stageColours, stageOf, TestAd } from "./
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { type ChoiceCase, chooseServer, stripLabel } from "./support/choose-server";
 import { closeJourneys, type Journey, startJourney } from "./support/journey";
-import { type Language, languages } from "./support/languages";
-import { logMark, opened, overlayTexts, type SeenEntry, seenSince } from "./support/screen-log";
+import { languages } from "./support/languages";
+import { logMark, opened, overlayTexts, seenSince, stagesShown } from "./support/screen-log";
 import { serverOfGate } from "./support/seed-servers";
 
 const chromiumPath = chromiumForJourneys();
@@ -46,14 +46,6 @@ const choices: ChoiceCase[] = [
 
 // the button eases from one colour to the next
 const colourChange = { timeout: 5000 };
-
-/** The stage texts the status line showed, one per change. */
-function stagesShown(seen: readonly SeenEntry[], language: Language): string[] {
-  const line = language.t("your_connection");
-  return seen
-    .filter((entry) => entry.role === "status" && entry.overlay === undefined && entry.text.startsWith(line))
-    .map((entry) => stageOf(entry.text, language));
-}
 
 describe.skipIf(!chromiumPath)("choosing a server and connecting, with test ads that fill", () => {
   let app: AppUnderTest;

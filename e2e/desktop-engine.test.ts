@@ -31,6 +31,7 @@ import {
   type NativeBridge,
 } from "../src/platform/native-channels/index";
 import { createTestNetwork, type TestNetwork, tunnelsCanRun } from "./support/netns";
+import { destinationOf, viaTunnel } from "./support/tunnel-routes";
 
 const appOrigin = "http://127.0.0.1:5173";
 const credentials: TunnelCredentials = { username: "orvo-e2e-player", password: "e2e-only-Vq9tX2k3" };
@@ -49,24 +50,6 @@ const connectOrder = [
 ];
 
 const canRun = tunnelsCanRun("the desktop engine's tunnel tests");
-
-/** "route 192.0.2.0 255.255.255.128" as the kernel lists it: "192.0.2.0/25". */
-function destinationOf(routeLine: string): string | undefined {
-  const [, network, mask] = routeLine.trim().split(/\s+/);
-  if (network === undefined || mask === undefined || !/^[\d.]+$/.test(network)) return undefined;
-  const bits = mask
-    .split(".")
-    .map((part) => Number(part).toString(2).replaceAll("0", "").length)
-    .reduce((sum, count) => sum + count, 0);
-  return bits === 32 ? network : `${network}/${bits}`;
-}
-
-/** A line of the routing table that sends the destination through the tunnel device. */
-function viaTunnel(destination: string, tunnel: string | undefined) {
-  return expect.stringMatching(
-    new RegExp(`^${destination.replaceAll(".", "\\.")} via \\S+ dev ${tunnel}\\b`),
-  );
-}
 
 describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
   const secrets = canRun ? readLocalSecrets() : undefined;

@@ -7,7 +7,7 @@ import { type BackendData, backendDataFrom, type ServerSeed } from "../backend/s
 import { readSettingsDataFile, seedFiles } from "../backend/src/load-seed-data";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
 import { engineAddressParameter } from "../src/platform/native-channels/desktop-engine-bridge";
-import { AlertDialog, type HomePage, stageColours, stageOf, TestAd } from "./support/app-pages";
+import { AlertDialog, type HomePage, stageColours, TestAd } from "./support/app-pages";
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { openWatchVideoDialog, stripLabel } from "./support/choose-server";
 import { closeJourneys, type Journey, startJourney } from "./support/journey";
@@ -29,8 +29,9 @@ import {
   startOpenvpnServer,
   type TunnelCredentials,
 } from "./support/netns-openvpn";
-import { logMark, opened, overlayTexts, type SeenEntry, seenSince } from "./support/screen-log";
+import { logMark, opened, overlayTexts, seenSince, stagesShown } from "./support/screen-log";
 import { reachableServers, type ShownServer } from "./support/seed-servers";
+import { destinationOf, viaTunnel } from "./support/tunnel-routes";
 
 const chromiumPath = chromiumForJourneys();
 const canRun = chromiumPath !== undefined && tunnelsCanRun("the real tunnels from the screens");
@@ -50,32 +51,6 @@ const lab = {
   refusedProfile: 2,
   full: 3,
 } as const;
-
-/** "route 192.0.2.0 255.255.255.128" as the kernel lists it: "192.0.2.0/25". */
-function destinationOf(routeLine: string): string | undefined {
-  const [, network, mask] = routeLine.trim().split(/\s+/);
-  if (network === undefined || mask === undefined || !/^[\d.]+$/.test(network)) return undefined;
-  const bits = mask
-    .split(".")
-    .map((part) => Number(part).toString(2).replaceAll("0", "").length)
-    .reduce((sum, count) => sum + count, 0);
-  return bits === 32 ? network : `${network}/${bits}`;
-}
-
-/** A line of the routing table that sends the destination through the tunnel device. */
-function viaTunnel(destination: string, tunnel: string | undefined) {
-  return expect.stringMatching(
-    new RegExp(`^${destination.replaceAll(".", "\\.")} via \\S+ dev ${tunnel}\\b`),
-  );
-}
-
-/** The stage texts the status line showed, one per change. */
-function stagesShown(seen: readonly SeenEntry[], language: Language): string[] {
-  const line = language.t("your_connection");
-  return seen
-    .filter((entry) => entry.role === "status" && entry.overlay === undefined && entry.text.startsWith(line))
-    .map((entry) => stageOf(entry.text, language));
-}
 
 /** Closes a test ad as soon as it lets the person do so. */
 async function closeAd(journey: Journey): Promise<void> {

@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
+import { stageOf } from "./app-pages";
+import type { Language } from "./languages";
 
 /** One thing that came on screen, or changed its text, in the order a person saw them. */
 export interface SeenEntry {
@@ -90,4 +92,12 @@ export function opened(
   return entries
     .filter((entry) => entry.role === role && entry.overlay === undefined)
     .map((entry) => entry.text);
+}
+
+/** The stage texts the status line showed, one per change. */
+export function stagesShown(seen: readonly SeenEntry[], language: Language): string[] {
+  const line = language.t("your_connection");
+  return seen
+    .filter((entry) => entry.role === "status" && entry.overlay === undefined && entry.text.startsWith(line))
+    .map((entry) => stageOf(entry.text, language));
 }
