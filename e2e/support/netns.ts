@@ -1,6 +1,7 @@
 import {
   createLocalNetwork,
   type LocalNetwork,
+  type LocalNetworkOptions,
   missingForTunnels,
 } from "../../scripts/local-network/network-namespaces.ts";
 
@@ -20,8 +21,10 @@ export {
 export type TestNetwork = LocalNetwork;
 
 /** A new network for one test run, its names unique to the run. */
-export function createTestNetwork(): Promise<TestNetwork> {
-  return createLocalNetwork({ purpose: "e2e" });
+export function createTestNetwork(
+  moreAddresses?: LocalNetworkOptions["moreAddresses"],
+): Promise<TestNetwork> {
+  return createLocalNetwork({ purpose: "e2e", moreAddresses });
 }
 
 /**

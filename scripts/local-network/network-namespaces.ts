@@ -7,6 +7,8 @@ export interface ServerSite {
   readonly namespace: string;
   /** The server's address on its link to the client. */
   readonly address: string;
+  /** Every address a server of the site can serve at: its own first, then those added to it. */
+  readonly addresses: readonly string[];
   /** The client's address on the same link. */
   readonly clientAddress: string;
   readonly prefixLength: number;
@@ -168,6 +170,8 @@ async function joinSite(clientNamespace: string, site: ServerSite): Promise<void
     await run("ip", ["-n", namespace, "address", "add", `${address}/${site.prefixLength}`, "dev", link]);
     await run("ip", ["-n", namespace, "link", "set", link, "up"]);
   }
+  for (const address of site.addresses.slice(1))
+    await run("ip", ["-n", site.namespace, "address", "add", `${address}/32`, "dev", site.serverLink]);
 }
 
 /** A short suffix for the names of one run: interface names must stay within 15 characters. */
@@ -180,13 +184,25 @@ export interface LocalNetworkOptions {
   readonly purpose: string;
   /** Six lower-case hex digits, unique to the run; default random. */
   readonly suffix?: string;
+  /**
+   * More addresses for a site's servers, beside the site's own. The phone reaches one in the site's link
+   * subnet over that link, and any other through its default route, which only the public site carries.
+   */
+  readonly moreAddresses?: Readonly<Partial<Record<SiteName, readonly string[]>>>;
 }
 
+export type SiteName = "privateSite" | "publicSite";
+
 /** The names a run with this purpose and suffix gives its namespaces and links. */
-export function localNetworkNames({ purpose, suffix }: Required<LocalNetworkOptions>) {
-  const site = (number: 1 | 2, address: string, clientAddress: string): ServerSite => ({
+export function localNetworkNames({
+  purpose,
+  suffix,
+  moreAddresses = {},
+}: Pick<LocalNetworkOptions, "moreAddresses"> & Required<Pick<LocalNetworkOptions, "purpose" | "suffix">>) {
+  const site = (number: 1 | 2, address: string, clientAddress: string, name: SiteName): ServerSite => ({
     namespace: `orvo-${purpose}-${suffix}-srv${number}`,
     address,
+    addresses: [address, ...(moreAddresses[name] ?? [])],
     clientAddress,
     prefixLength: 24,
     clientLink: `orvo-c${number}-${suffix}`,
@@ -194,9 +210,41 @@ export function localNetworkNames({ purpose, suffix }: Required<LocalNetworkOpti
   });
   return {
     clientNamespace: `orvo-${purpose}-${suffix}-cli`,
-    privateSite: site(1, "192.168.1.50", "192.168.1.2"),
-    publicSite: site(2, "203.0.113.50", "203.0.113.2"),
+    privateSite: site(1, "192.168.1.50", "192.168.1.2", "privateSite"),
+    publicSite: site(2, "203.0.113.50", "203.0.113.2", "publicSite"),
   };
+}
+
+function addressNumber(address: string): number | undefined {
+  const parts = address.split(".");
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255))
+    return undefined;
+  return parts.reduce((number, part) => number * 256 + Number(part), 0);
+}
+
+function inLinkSubnet(address: number, site: ServerSite): boolean {
+  const size = 2 ** (32 - site.prefixLength);
+  return Math.floor(address / size) === Math.floor((addressNumber(site.address) ?? 0) / size);
+}
+
+/**
+ * An added address must be one the phone reaches at its site: in the site's link subnet, or, at the site of
+ * the default route, in no other site's subnet. Two servers cannot share one address.
+ */
+function checkAddedAddresses(sites: readonly ServerSite[], wayOut: ServerSite): void {
+  const taken = new Set(sites.flatMap((site) => [site.address, site.clientAddress]));
+  for (const site of sites) {
+    for (const address of site.addresses.slice(1)) {
+      const number = addressNumber(address);
+      const reached =
+        number !== undefined &&
+        (inLinkSubnet(number, site) ||
+          (site === wayOut && !sites.some((other) => inLinkSubnet(number, other))));
+      if (!reached) throw new Error(`the phone cannot reach ${address} at ${site.namespace}`);
+      if (taken.has(address)) throw new Error(`${address} is taken twice`);
+      taken.add(address);
+    }
+  }
 }
 
 /**
@@ -213,7 +261,9 @@ export async function createLocalNetwork(options: LocalNetworkOptions): Promise<
   const { clientNamespace, privateSite, publicSite } = localNetworkNames({
     purpose: options.purpose,
     suffix,
+    moreAddresses: options.moreAddresses,
   });
+  checkAddedAddresses([privateSite, publicSite], publicSite);
   const namespaces = [clientNamespace, privateSite.namespace, publicSite.namespace];
   // what this run made, and only that, goes again
   const created: string[] = [];

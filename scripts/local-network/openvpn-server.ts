@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import {
   chmodSync,
   closeSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -110,6 +112,13 @@ export interface OpenvpnServerOptions {
   readonly credentials: TunnelCredentials;
   /** A server at a private address asks for the client identity and the static key of the client blocks. */
   readonly clientIdentity: boolean;
+  /** One of the site's addresses; default its own. */
+  readonly address?: string;
+  /**
+   * The certificate of the one client identity the server admits, as a site serving one client block does;
+   * any the CA signed when absent.
+   */
+  readonly admittedClient?: string;
 }
 
 export interface OpenvpnServer {
@@ -137,6 +146,21 @@ function firstAddress(subnet: string): string {
   return subnet.replace(/\.0$/, ".1");
 }
 
+/** The certificate's common name, which OpenVPN matches to a file name of its client-config-dir. */
+function commonName(certificate: string): string {
+  const name = /^CN=(.*)$/m.exec(new X509Certificate(certificate).subject)?.[1];
+  if (name === undefined || !/^[\w.-]+$/.test(name))
+    throw new Error("an admitted client needs a common name of letters, digits, '.', '_' and '-'");
+  return name;
+}
+
+/** Only a client whose common name has a file there passes: the file is empty, it adds nothing. */
+function admitOnly(certificate: string, directory: string): string[] {
+  mkdirSync(directory, { mode: 0o700 });
+  writePrivate(join(directory, commonName(certificate)), "");
+  return [`client-config-dir ${directory}`, "ccd-exclusive"];
+}
+
 /** Starts an OpenVPN server in the site's namespace and waits until it serves. */
 export async function startOpenvpnServer(
   options: OpenvpnServerOptions,
@@ -144,9 +168,14 @@ export async function startOpenvpnServer(
   readyTimeoutMs = 15_000,
 ): Promise<OpenvpnServer> {
   const { site, secrets } = options;
-  const file = (name: string) => join(directory, `${site.namespace}-${name}`);
+  const address = options.address ?? site.address;
+  if (!site.addresses.includes(address)) throw new Error(`${site.namespace} has no address ${address}`);
+  if (options.admittedClient !== undefined && !options.clientIdentity)
+    throw new Error("a server that asks for no client identity cannot admit one alone");
+  // a site may run a server at each of its addresses
+  const file = (name: string) => join(directory, `${site.namespace}-${address}-${name}`);
   const lines = [
-    `local ${site.address}`,
+    `local ${address}`,
     "port 1194",
     "proto udp",
     "dev tun",
@@ -159,6 +188,7 @@ export async function startOpenvpnServer(
     ...(options.clientIdentity
       ? [`tls-auth ${writePrivate(file("ta.key"), secrets.staticKey)} 0`, "verify-client-cert require"]
       : ["verify-client-cert none"]),
+    ...(options.admittedClient === undefined ? [] : admitOnly(options.admittedClient, file("ccd"))),
     "script-security 2",
     `auth-user-pass-verify ${writePrivate(file("check-credentials.sh"), credentialCheck(options.credentials), 0o700)} via-file`,
     `tmp-dir ${directory}`,
