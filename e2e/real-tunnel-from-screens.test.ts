@@ -1,10 +1,13 @@
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type DesktopEngine, startDesktopEngine } from "@orvo/desktop-engine";
 import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encryptCredential } from "../backend/src/encrypt-credential";
 import { type BackendData, backendDataFrom, type ServerSeed } from "../backend/src/index";
 import { readSettingsDataFile, seedFiles } from "../backend/src/load-seed-data";
+import type { SiteName } from "../scripts/local-network/network-namespaces";
+import type { LocalSecrets } from "../settings/build-settings";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
 import { engineAddressParameter } from "../src/platform/native-channels/desktop-engine-bridge";
 import { AlertDialog, type HomePage, stageColours, TestAd } from "./support/app-pages";
@@ -52,6 +55,89 @@ const lab = {
   full: 3,
 } as const;
 
+/** What a tunnel carries: its route set, all traffic, or only its own network (plain). */
+type TunnelKind = "split" | "full" | "plain";
+
+/**
+ * A server at an address of the builder's address table other than 192.168.1.50 (client block a, encHome1),
+ * which has journeys of its own: the client block it admits alone, the key its credentials are encrypted
+ * for, and the tunnel its row and profile type make. Addresses outside 192.168.1.x sit behind the phone's
+ * default route, as another network does for a phone.
+ */
+interface AddressGroupCase {
+  readonly address: string;
+  readonly site: SiteName;
+  readonly clientBlock: "b" | "c";
+  readonly decryptor: keyof LocalSecrets["development"]["rsaPublicKeys"];
+  readonly flag: string;
+  readonly tunnel: TunnelKind;
+  readonly name: readonly [string, string];
+  readonly language: Language;
+  /** The server's tunnel network, a /24. */
+  readonly subnet: string;
+}
+
+const addressGroups: readonly AddressGroupCase[] = [
+  {
+    address: "192.168.1.60",
+    site: "privateSite",
+    clientBlock: "b",
+    decryptor: "encHome1",
+    flag: "imo",
+    tunnel: "split",
+    name: ["Paris imo", "باريس إيمو"],
+    language: english,
+    subnet: "10.85.0.0",
+  },
+  {
+    address: "192.168.2.70",
+    site: "publicSite",
+    clientBlock: "c",
+    decryptor: "encHome2",
+    flag: "pubg3",
+    tunnel: "split",
+    name: ["Lyon PUBG", "ليون ببجي"],
+    language: arabic,
+    subnet: "10.86.0.0",
+  },
+  {
+    // the one private address whose row sends all traffic through the tunnel
+    address: "192.168.3.70",
+    site: "publicSite",
+    clientBlock: "c",
+    decryptor: "encHome3",
+    flag: "fr",
+    tunnel: "full",
+    name: ["Marseille", "مرسيليا"],
+    language: english,
+    subnet: "10.87.0.0",
+  },
+  {
+    // the odd one of its group: encHome1, and the redirect line commented out
+    address: "192.168.3.80",
+    site: "publicSite",
+    clientBlock: "b",
+    decryptor: "encHome1",
+    flag: "fr",
+    tunnel: "plain",
+    name: ["Lille", "ليل"],
+    language: english,
+    subnet: "10.88.0.0",
+  },
+];
+
+/** The slug of a case's server: they follow those of `lab`. */
+const slugOf = (row: AddressGroupCase) => Object.keys(lab).length + addressGroups.indexOf(row);
+
+// each of these servers checks its own password, so that only it accepts what the app sends it
+const passwordOf = (row: AddressGroupCase) => `${credentials.password}-${addressGroups.indexOf(row)}`;
+
+function addressGroup(address: string): AddressGroupCase {
+  const row = addressGroups.find((candidate) => candidate.address === address);
+  if (row === undefined) throw new Error(`no case at ${address}`);
+  return row;
+}
+
 /** Closes a test ad as soon as it lets the person do so. */
 async function closeAd(journey: Journey): Promise<void> {
   const ad = new TestAd(journey.page);
@@ -74,6 +160,9 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
   let network: TestNetwork | undefined;
   let app: AppUnderTest | undefined;
   let engine: DesktopEngine | undefined;
+  // the phone's routes before any tunnel: every tunnel adds to them and leaves them as they were
+  let routesBefore: string[] = [];
+  const groupServers = new Map<string, OpenvpnServer>();
 
   const marker = () => join(directory ?? "", "up-ran");
 
@@ -109,6 +198,7 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     });
     const germany: [string, string] = ["Germany", "ألمانيا"];
     const netherlands: [string, string] = ["Netherlands", "هولندا"];
+    const france: [string, string] = ["France", "فرنسا"];
     const privateProfile = serverProfileText(privateSite.address, ca);
     // in the order of `lab`; Germany's servers in one run, so that the list shows one group of them
     const servers: ServerSeed[] = [
@@ -138,6 +228,23 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
         netherlands,
         serverProfileText(publicSite.address, ca),
       ),
+      // encrypted here for the key the case names, with the backend's own tool: the app must pick that key
+      ...addressGroups.map((row): ServerSeed => {
+        const { development_credentials: _plain, ...seed } = server(
+          row.name[0],
+          row.name[1],
+          row.address,
+          row.flag,
+          france,
+          serverProfileText(row.address, ca),
+        );
+        const key = secrets.development.rsaPublicKeys[row.decryptor];
+        return {
+          ...seed,
+          username: encryptCredential(credentials.username, key),
+          password: encryptCredential(passwordOf(row), key),
+        };
+      }),
     ];
     return backendDataFrom({ servers }, readSettingsDataFile(seedFiles.settings), secrets);
   }
@@ -145,17 +252,47 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
   beforeAll(async () => {
     if (secrets === undefined || chromiumPath === undefined) throw new Error("no secrets");
     directory = privateDirectory("orvo-e2e-screens-");
-    network = await createTestNetwork();
-    for (const [site, subnet, clientIdentity] of [
-      [network.privateSite, "10.83.0.0", true],
-      [network.publicSite, "10.84.0.0", false],
+    const addressesAt = (site: SiteName) =>
+      addressGroups.filter((row) => row.site === site).map((row) => row.address);
+    network = await createTestNetwork({
+      privateSite: addressesAt("privateSite"),
+      publicSite: addressesAt("publicSite"),
+    });
+    routesBefore = await routeTable(network.clientNamespace);
+    const { clients } = secrets.development;
+    for (const [site, subnet, admittedClient] of [
+      [network.privateSite, "10.83.0.0", clients.a.certificate],
+      [network.publicSite, "10.84.0.0", undefined],
     ] as const) {
       openvpnServers.push(
         await startOpenvpnServer(
-          { site, subnet, secrets: secrets.development, credentials, clientIdentity },
+          {
+            site,
+            subnet,
+            secrets: secrets.development,
+            credentials,
+            clientIdentity: admittedClient !== undefined,
+            admittedClient,
+          },
           directory,
         ),
       );
+    }
+    for (const row of addressGroups) {
+      const server = await startOpenvpnServer(
+        {
+          site: network[row.site],
+          address: row.address,
+          subnet: row.subnet,
+          secrets: secrets.development,
+          credentials: { username: credentials.username, password: passwordOf(row) },
+          clientIdentity: true,
+          admittedClient: clients[row.clientBlock].certificate,
+        },
+        directory,
+      );
+      openvpnServers.push(server);
+      groupServers.set(row.address, server);
     }
     app = await startAppUnderTest(chromiumPath, {
       engine: "desktop",
@@ -240,6 +377,7 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     // openvpn is gone by the time the engine reports it; the poll only bounds a slow exit
     await expect.poll(() => namespacePids(network?.clientNamespace ?? ""), { timeout: 5_000 }).toEqual([]);
     expect(await tunDevices(network.clientNamespace)).toEqual([]);
+    expect(await routeTable(network.clientNamespace)).toEqual(routesBefore);
   }
 
   /** Disconnects through the dialog and checks that the tunnel is gone. */
@@ -270,6 +408,93 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
   async function ping(address: string): Promise<void> {
     if (network === undefined) throw new Error("no network");
     await runIn(network.clientNamespace, "ping", ["-c", "1", "-W", "2", address]);
+  }
+
+  /** The way to the server's own tunnel address leads through the device, and a ping comes back. */
+  async function expectTrafficThrough(tunnel: string | undefined, server: OpenvpnServer): Promise<void> {
+    if (network === undefined) throw new Error("no network");
+    const { stdout: path } = await run("ip", [
+      "-n",
+      network.clientNamespace,
+      "route",
+      "get",
+      server.tunnelAddress,
+    ]);
+    expect(path).toContain(`dev ${tunnel}`);
+    await ping(server.tunnelAddress);
+  }
+
+  function routeSetNetworks(flag: string): string[] {
+    if (settings === undefined) throw new Error("no settings");
+    const routeSet = settings.tunnel.routeSets[flag as keyof typeof settings.tunnel.routeSets];
+    const networks = routeSet
+      .split("\n")
+      .map(destinationOf)
+      .filter((destination) => destination !== undefined);
+    expect(networks.length).toBeGreaterThan(1);
+    return networks;
+  }
+
+  interface ConnectedTunnel {
+    readonly name: string;
+    /** The kernel's index of the device: a new device has a new one, even under an old name. */
+    readonly index: number;
+    /** The lines of the phone's routing table that were not there before any tunnel. */
+    readonly added: string[];
+  }
+
+  /** The one tunnel of the phone, run by the one openvpn in its namespace. */
+  async function theTunnel(): Promise<ConnectedTunnel> {
+    if (network === undefined) throw new Error("no network");
+    const { clientNamespace } = network;
+    const { stdout } = await run("ip", ["-n", clientNamespace, "-o", "link", "show", "type", "tun"]);
+    const devices = [...stdout.matchAll(/^(\d+): ([^:@\s]+)/gm)].map(([, index, name]) => ({
+      index: Number(index),
+      name: name ?? "",
+    }));
+    expect(devices).toHaveLength(1);
+    const pids = await namespacePids(clientNamespace);
+    expect(pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim())).toEqual(["openvpn"]);
+    const routes = await routeTable(clientNamespace);
+    // a tunnel takes none of the phone's own routes away
+    expect(routes).toEqual(expect.arrayContaining(routesBefore));
+    const [device] = devices;
+    if (device === undefined) throw new Error("no tunnel device");
+    return { ...device, added: routes.filter((line) => !routesBefore.includes(line)) };
+  }
+
+  /**
+   * Exactly the routes the case's row implies, each through the tunnel, beside the tunnel's own network; a
+   * full tunnel also keeps its server on the way it was reached before.
+   */
+  function expectRoutesOf(row: AddressGroupCase, { name, added }: ConnectedTunnel): void {
+    if (network === undefined) throw new Error("no network");
+    const pattern = (text: string) => text.replaceAll(".", "\\.");
+    const wayOut = pattern(network.publicSite.address);
+    const ownNetwork = expect.stringMatching(`^${pattern(row.subnet)}/24 dev ${name} `);
+    const expected = {
+      split: () => routeSetNetworks(row.flag).map((destination) => viaTunnel(destination, name)),
+      full: () => [
+        ...["0.0.0.0/1", "128.0.0.0/1"].map((half) => viaTunnel(half, name)),
+        expect.stringMatching(`^${pattern(row.address)} via ${wayOut} dev `),
+      ],
+      plain: () => [],
+    }[row.tunnel]();
+    expect(added).toEqual(expect.arrayContaining([ownNetwork, ...expected]));
+    expect(added).toHaveLength(expected.length + 1);
+  }
+
+  /** Waits for "connected" and checks the tunnel: one device, the case's routes, traffic through it. */
+  async function expectConnectedTo(journey: Journey, row: AddressGroupCase): Promise<ConnectedTunnel> {
+    const { home } = journey;
+    await home.waitForStage("connected3");
+    await expect.poll(() => home.buttonColour(), colourChange).toBe(stageColours.connected);
+    const tunnel = await theTunnel();
+    expectRoutesOf(row, tunnel);
+    const server = groupServers.get(row.address);
+    if (server === undefined) throw new Error(`no server at ${row.address}`);
+    await expectTrafficThrough(tunnel.name, server);
+    return tunnel;
   }
 
   describe.each(languages)("in $locale", (language) => {
@@ -315,22 +540,9 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
 
       const { tunnel, routes } = await tunnelRoutes();
       expect(tunnel).toBeDefined();
-      const server = openvpnServers[0] as OpenvpnServer;
-      const { stdout: path } = await run("ip", [
-        "-n",
-        network.clientNamespace,
-        "route",
-        "get",
-        server.tunnelAddress,
-      ]);
-      expect(path).toContain(`dev ${tunnel}`);
-      await ping(server.tunnelAddress);
-      const networks = settings.tunnel.routeSets.pubg3
-        .split("\n")
-        .map(destinationOf)
-        .filter((destination) => destination !== undefined);
-      expect(networks.length).toBeGreaterThan(1);
-      for (const destination of networks) expect(routes).toContainEqual(viaTunnel(destination, tunnel));
+      await expectTrafficThrough(tunnel, openvpnServers[0] as OpenvpnServer);
+      for (const destination of routeSetNetworks("pubg3"))
+        expect(routes).toContainEqual(viaTunnel(destination, tunnel));
       // a split tunnel leaves the way out alone
       expect(routes.filter((line) => /^(0\.0\.0\.0|128\.0\.0\.0)\/1 /.test(line))).toEqual([]);
       expect(routes).toContainEqual(expect.stringMatching(`^default via ${network.publicSite.address} dev `));
@@ -357,6 +569,55 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     await ping((openvpnServers[1] as OpenvpnServer).tunnelAddress);
 
     await disconnect(journey);
+    expect(journey.problems).toEqual([]);
+  });
+
+  describe("at every address group of the address table", () => {
+    it.each(addressGroups)(
+      "connects at $address with client block $clientBlock and $decryptor as a $tunnel tunnel ($language.locale)",
+      async (row) => {
+        const journey = await open(row.language);
+        const { home } = journey;
+        await expectIdle(home);
+        await choose(journey, slugOf(row));
+        await pressConnect(journey);
+        await expectConnectedTo(journey, row);
+        await journey.shot(`real-tunnel-${row.address}-connected`);
+        await disconnect(journey);
+        expect(journey.problems).toEqual([]);
+      },
+    );
+  });
+
+  it("connects again after a disconnect, to the same server and then to another, one tunnel at a time", async () => {
+    const journey = await open(english);
+    const { page, home } = journey;
+    const [first, second] = [addressGroup("192.168.1.60"), addressGroup("192.168.3.70")];
+    const started = () => engineLog.filter((line) => line.includes("openvpn pid")).length;
+    const startsBefore = started();
+    await expectIdle(home);
+    await choose(journey, slugOf(first));
+    await pressConnect(journey);
+    const before = await expectConnectedTo(journey, first);
+    await disconnect(journey);
+
+    // the selected server stays: the next press connects to it again
+    const again = await logMark(page);
+    await pressConnect(journey);
+    const reconnected = await expectConnectedTo(journey, first);
+    expect(reconnected.index).not.toBe(before.index);
+    const shown = stagesShown(await seenSince(page, again), english);
+    expect([shown[0], shown.at(-1)]).toEqual([english.t("prepare3"), english.t("connected3")]);
+    expect(shown).not.toContain(english.t("cancel_connection"));
+    await disconnect(journey);
+
+    // a full tunnel elsewhere: the split tunnel's routes are gone with its device
+    await choose(journey, slugOf(second));
+    await pressConnect(journey);
+    const elsewhere = await expectConnectedTo(journey, second);
+    expect([before.index, reconnected.index]).not.toContain(elsewhere.index);
+    await disconnect(journey);
+    expect(started() - startsBefore).toBe(3);
     expect(journey.problems).toEqual([]);
   });
 
@@ -431,7 +692,14 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     if (engine === undefined) throw new Error("no engine");
     expect(engineLog.length).toBeGreaterThan(0);
     expect(consoleLines.length).toBeGreaterThan(0);
-    for (const secret of [credentials.username, credentials.password, "not-the-password", engine.token]) {
+    const secretTexts = [
+      credentials.username,
+      credentials.password,
+      "not-the-password",
+      ...addressGroups.map(passwordOf),
+      engine.token,
+    ];
+    for (const secret of secretTexts) {
       expect(engineLog.filter((line) => line.includes(secret))).toEqual([]);
       // counted, not listed: a failure must not print the secret
       expect(consoleLines.filter((line) => line.includes(secret))).toHaveLength(0);
