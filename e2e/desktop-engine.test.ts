@@ -237,7 +237,8 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     if (engine === undefined) throw new Error("no engine");
     expect(engineLog.length).toBeGreaterThan(0);
     for (const secret of [credentials.username, credentials.password, "not-the-password", engine.token]) {
-      expect(engineLog.filter((line) => line.includes(secret))).toEqual([]);
+      // counted, not listed: a failure must not print the secret
+      expect(engineLog.filter((line) => line.includes(secret)).length).toBe(0);
     }
   });
 

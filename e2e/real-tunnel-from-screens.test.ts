@@ -700,9 +700,9 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
       engine.token,
     ];
     for (const secret of secretTexts) {
-      expect(engineLog.filter((line) => line.includes(secret))).toEqual([]);
       // counted, not listed: a failure must not print the secret
-      expect(consoleLines.filter((line) => line.includes(secret))).toHaveLength(0);
+      expect(engineLog.filter((line) => line.includes(secret)).length).toBe(0);
+      expect(consoleLines.filter((line) => line.includes(secret)).length).toBe(0);
     }
   });
 });
