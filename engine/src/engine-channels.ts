@@ -92,8 +92,8 @@ export class EngineChannels {
   async close(): Promise<void> {
     this.#closed = true;
     await this.#queued(async () => {
-      await this.#session?.stop();
-      this.#session = undefined;
+      // the app follows the stage: it hears the tunnel end before the engine's links close
+      if (this.#session !== undefined) await this.#stopTunnel();
     });
   }
 

@@ -335,6 +335,9 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     await engine?.close();
     expect(pid !== undefined && isRunning(pid)).toBe(false);
     expect(await area.runDirectories()).toEqual([]);
+    // those who follow the stage hear the end of the tunnel, not just the link's end
+    await client.waitForStage("disconnected");
+    expect(client.stages.slice(-2)).toEqual(["exiting", "disconnected"]);
   });
 
   describe("credentials openvpn would not take as sent", () => {
