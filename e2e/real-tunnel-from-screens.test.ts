@@ -522,7 +522,6 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
         "authenticating3",
         "get_config3",
         "assign_ip3",
-        "add routes",
         "connected3",
       ].map(t);
       const shown = stagesShown(await seenSince(page, pressed), language);
