@@ -119,6 +119,8 @@ export interface OpenvpnServerOptions {
    * any the CA signed when absent.
    */
   readonly admittedClient?: string;
+  /** More lines of the server's configuration, such as what it pushes; a hostile server's, in tests. */
+  readonly extraLines?: readonly string[];
 }
 
 export interface OpenvpnServer {
@@ -194,6 +196,7 @@ export async function startOpenvpnServer(
     `tmp-dir ${directory}`,
     "keepalive 2 10",
     "verb 3",
+    ...(options.extraLines ?? []),
   ];
   const config = writePrivate(file("server.conf"), `${lines.join("\n")}\n`);
   const process = new LoggedProcess(

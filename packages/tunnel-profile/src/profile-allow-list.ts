@@ -3,7 +3,10 @@
  * forms of argument it may take. Left out, on purpose: every option that names a file, a device path, a
  * program or a library, writes anything, forks, serves, changes how later lines are read (`setenv`,
  * `ignore-unknown-option`), or raises the log level to where OpenVPN prints secrets (verb 4 shows inline
- * proxy credentials). Adding an option here is a security decision: check it in the OpenVPN manual first.
+ * proxy credentials). Encryption cannot be switched off or weakened, nothing the device is tells the server
+ * (`push-peer-info`), and the server cannot name hosts for the device to look up (`allow-pull-fqdn`). Times are
+ * bounded by what a person would wait for. Adding an option here is a security decision: check it in the
+ * OpenVPN manual first.
  */
 
 /** What the data lines of an inline block may hold. */
@@ -49,10 +52,35 @@ const hostName: Value = (text) =>
   /^[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?(\.[A-Za-z0-9_]([A-Za-z0-9_-]*[A-Za-z0-9_])?)*$/.test(text);
 const host: Value = (text) => ipv4(text) || ipv6(text) || hostName(text);
 const port = count(1, 65535);
-const seconds = count(0, 1_000_000_000);
+/** How long a person may be kept waiting: a start, a handshake, a retry. */
+const waitSeconds = count(0, 300);
+/** How often something recurs, or how long a quiet link may last. */
+const periodSeconds = count(0, 86_400);
 const bytes = count(0, 1_000_000_000);
-/** A cipher, digest or curve name. */
+/** A curve name. */
 const algorithm: Value = (text) => /^[A-Za-z0-9_.+-]{1,64}$/.test(text);
+
+/**
+ * Data-channel ciphers that OpenVPN 2.6 runs without a clear-text or insecure warning, and that the profiles
+ * of providers use: AEAD ciphers, and AES-CBC with an HMAC. `none` and the 64-bit block ciphers are not here.
+ */
+export const allowedDataCiphers: ReadonlySet<string> = new Set([
+  "AES-128-GCM",
+  "AES-192-GCM",
+  "AES-256-GCM",
+  "CHACHA20-POLY1305",
+  "AES-128-CBC",
+  "AES-192-CBC",
+  "AES-256-CBC",
+]);
+
+/** HMAC digests of the data and control channel: the SHA-1 and SHA-2 family, not `none` and not MD5. */
+export const allowedDigests: ReadonlySet<string> = new Set(["SHA1", "SHA224", "SHA256", "SHA384", "SHA512"]);
+
+// OpenSSL reads these names in any case
+const dataCipher: Value = (text) => allowedDataCiphers.has(text.toUpperCase());
+const dataCipherList: Value = (text) => text.split(":").every(dataCipher);
+const digest: Value = (text) => allowedDigests.has(text.toUpperCase());
 /** A colon-separated list of ciphers or groups, in OpenSSL's notation. */
 const algorithmList: Value = (text) => /^[A-Za-z0-9_.:+=!@-]+$/.test(text);
 /** Text compared with what the server sends: a name, a subject, a pushed option. */
@@ -110,8 +138,6 @@ export const allowedDirectives: ReadonlyMap<string, DirectiveRule> = new Map<str
   ["pull", flag()],
   ["route-nopull", flag()],
   ["pull-filter", positional([word("accept", "ignore", "reject"), anyText])],
-  ["allow-pull-fqdn", flag()],
-  ["push-peer-info", flag()],
   // device
   ["dev", positional([word("tun", "tap")])],
   ["dev-type", positional([word("tun", "tap")])],
@@ -130,11 +156,12 @@ export const allowedDirectives: ReadonlyMap<string, DirectiveRule> = new Map<str
   ["remote-random-hostname", flag()],
   ["nobind", flag(connection)],
   ["float", flag(connection)],
-  ["resolv-retry", positional([(text) => text === "infinite" || seconds(text)])],
-  ["connect-retry", positional([seconds], [seconds], connection)],
+  // retrying the name lookup for ever is the usual client setting: the engine's handshake time bounds it
+  ["resolv-retry", positional([(text) => text === "infinite" || periodSeconds(text)])],
+  ["connect-retry", positional([waitSeconds], [waitSeconds], connection)],
   ["connect-retry-max", positional([count(1, 1_000_000)], [], connection)],
-  ["connect-timeout", positional([seconds], [], connection)],
-  ["server-poll-timeout", positional([seconds])],
+  ["connect-timeout", positional([waitSeconds], [], connection)],
+  ["server-poll-timeout", positional([waitSeconds])],
   // proxies: a host and a port; credentials only inline, or asked for through the engine
   [
     "http-proxy",
@@ -155,7 +182,7 @@ export const allowedDirectives: ReadonlyMap<string, DirectiveRule> = new Map<str
   ],
   ["route-ipv6", positional([ipv6Network], [(text) => ipv6(text) || gateway(text), count(0, 65535)])],
   ["route-metric", positional([count(0, 65535)])],
-  ["route-delay", positional([], [seconds, seconds])],
+  ["route-delay", positional([], [waitSeconds, waitSeconds])],
   [
     "redirect-gateway",
     flags("def1", "local", "autolocal", "bypass-dhcp", "bypass-dns", "block-local", "ipv6", "!ipv4"),
@@ -185,30 +212,30 @@ export const allowedDirectives: ReadonlyMap<string, DirectiveRule> = new Map<str
   ["sndbuf", positional([bytes])],
   ["rcvbuf", positional([bytes])],
   ["fast-io", flag()],
-  ["keepalive", positional([seconds, seconds])],
-  ["ping", positional([seconds])],
-  ["ping-restart", positional([seconds])],
-  ["ping-exit", positional([seconds])],
+  ["keepalive", positional([periodSeconds, periodSeconds])],
+  ["ping", positional([periodSeconds])],
+  ["ping-restart", positional([periodSeconds])],
+  ["ping-exit", positional([periodSeconds])],
   ["ping-timer-rem", flag()],
   // a longer notification would hold openvpn back from exiting when it is told to
   ["explicit-exit-notify", positional([], [count(0, 5)], connection)],
-  ["hand-window", positional([seconds])],
-  ["tran-window", positional([seconds])],
-  ["tls-timeout", positional([seconds])],
-  ["reneg-sec", positional([seconds], [seconds])],
+  ["hand-window", positional([waitSeconds])],
+  ["tran-window", positional([periodSeconds])],
+  ["tls-timeout", positional([waitSeconds])],
+  ["reneg-sec", positional([periodSeconds], [periodSeconds])],
   ["reneg-bytes", positional([bytes])],
   ["reneg-pkts", positional([bytes])],
-  ["replay-window", positional([count(1, 65536)], [seconds])],
+  ["replay-window", positional([count(1, 65536)], [waitSeconds])],
   ["mute-replay-warnings", flag()],
   // compression
   ["comp-lzo", positional([], [word("yes", "no", "adaptive")])],
   ["compress", positional([], [word("lzo", "lz4", "lz4-v2", "stub", "stub-v2", "migrate")])],
   ["allow-compression", positional([word("yes", "no", "asym")])],
   // ciphers and keys
-  ["cipher", positional([algorithm])],
-  ["data-ciphers", positional([algorithmList])],
-  ["data-ciphers-fallback", positional([algorithm])],
-  ["auth", positional([algorithm])],
+  ["cipher", positional([dataCipher])],
+  ["data-ciphers", positional([dataCipherList])],
+  ["data-ciphers-fallback", positional([dataCipher])],
+  ["auth", positional([digest])],
   ["key-direction", positional([word("0", "1")])],
   ["tls-version-min", positional([tlsVersion], [word("or-highest")])],
   ["tls-version-max", positional([tlsVersion])],

@@ -56,9 +56,43 @@ function refusalMessage(problems: readonly ProfileProblem[]): string {
   return `The server profile was refused: ${shown.join("; ")}${more > 0 ? `; and ${more} more` : ""}`;
 }
 
+/**
+ * Directives that add, widen or redirect routes, or set the tunnel's own addresses. A tunnel of fixed routing
+ * takes its routes from the builder alone, so its server's text may hold none of them.
+ */
+export const routingDirectives: ReadonlySet<string> = new Set([
+  "route",
+  "route-ipv6",
+  "route-gateway",
+  "route-ipv6-gateway",
+  "route-metric",
+  "redirect-gateway",
+  "redirect-private",
+  "block-ipv6",
+  "ifconfig",
+  "ifconfig-ipv6",
+  "ifconfig-noexec",
+  "route-noexec",
+]);
+
+/** A directive as the check read it, outside every inline block. */
+export interface ProfileDirective {
+  readonly line: number;
+  readonly name: string;
+  readonly args: readonly string[];
+  readonly inConnection: boolean;
+}
+
+export interface ProfileCheckOptions {
+  /** When false, every routing directive is refused: the routes are not the text's to choose. */
+  readonly allowRouting?: boolean;
+  /** Called for each allowed directive, in order; what is read from a refused text means nothing. */
+  readonly onDirective?: (directive: ProfileDirective) => void;
+}
+
 /** Throws an `UnsafeProfileError` unless the profile text is in the allowed form. */
-export function assertAllowedProfile(profileText: string): void {
-  const problems = findProfileProblems(profileText);
+export function assertAllowedProfile(profileText: string, options?: ProfileCheckOptions): void {
+  const problems = findProfileProblems(profileText, options);
   if (problems.length > 0) throw new UnsafeProfileError(problems);
 }
 
@@ -70,13 +104,21 @@ interface OpenBlock {
   readonly kind: BlockKind | undefined;
   readonly openedAt: number;
   dataLines: number;
+  /** For a static key: where its reading stands, and the hex digits between its markers. */
+  keyPart: StaticKeyPart;
+  hexDigits: number;
 }
+
+type StaticKeyPart = "before" | "key" | "after";
 
 /**
  * The problems that keep a profile text out of the allowed form; empty when it is allowed. One pass over
  * the text, no recursion: the time is linear in its size.
  */
-export function findProfileProblems(profileText: string): ProfileProblem[] {
+export function findProfileProblems(
+  profileText: string,
+  options: ProfileCheckOptions = {},
+): ProfileProblem[] {
   // every UTF-16 unit is at least one byte: a text this long cannot fit, whatever it holds
   if (profileText.length > maximumProfileBytes) return [tooLarge()];
   const problems: ProfileProblem[] = [];
@@ -131,11 +173,18 @@ export function findProfileProblems(profileText: string): ProfileProblem[] {
               reason: "holds more than a user name and a password",
             });
           }
+          if (block.kind === "static-key") {
+            const fault = staticKeyFault(block);
+            if (fault !== undefined) report({ line: block.openedAt, directive: block.tag, reason: fault });
+          }
           block = undefined;
           continue;
         }
       }
-      if (block.kind !== undefined) {
+      if (block.kind === "static-key") {
+        const fault = staticKeyLineFault(block, trimmed);
+        if (fault !== undefined) report({ line: lineNumber, directive: block.tag, reason: fault });
+      } else if (block.kind !== undefined) {
         const fault = dataLineFault(block.kind, trimmed, scan.ascii);
         if (fault !== undefined) report({ line: lineNumber, directive: block.tag, reason: fault });
         if (trimmed !== "") block.dataLines++;
@@ -173,7 +222,7 @@ export function findProfileProblems(profileText: string): ProfileProblem[] {
           reason: "inline blocks are not allowed inside a connection block",
         });
       }
-      block = { tag: name, kind, openedAt: lineNumber, dataLines: 0 };
+      block = { tag: name, kind, openedAt: lineNumber, dataLines: 0, keyPart: "before", hexDigits: 0 };
       continue;
     }
     if (trimmed.startsWith("<")) {
@@ -181,8 +230,10 @@ export function findProfileProblems(profileText: string): ProfileProblem[] {
       continue;
     }
 
-    const problem = directiveProblem(trimmed, scope.kind === "connection");
-    if (problem !== undefined) report({ line: lineNumber, ...problem });
+    const inConnection = scope.kind === "connection";
+    const read = readDirective(trimmed, inConnection, options.allowRouting ?? true);
+    if ("problem" in read) report({ line: lineNumber, ...read.problem });
+    else options.onDirective?.({ line: lineNumber, name: read.name, args: read.args, inConnection });
   }
 
   if (block !== undefined) {
@@ -255,16 +306,15 @@ function isPemLine(trimmed: string): boolean {
   return base64Line.test(trimmed) || pemMarker.test(trimmed);
 }
 
-function dataLineFault(kind: BlockKind, trimmed: string, ascii: boolean): string | undefined {
+function dataLineFault(
+  kind: Exclude<BlockKind, "static-key">,
+  trimmed: string,
+  ascii: boolean,
+): string | undefined {
   if (!ascii) return "holds characters outside plain ASCII";
   switch (kind) {
     case "pem":
       return isPemLine(trimmed) ? undefined : "is not PEM, Base64 or hex";
-    case "static-key":
-      // "openvpn --genkey" writes "#" comment lines above the key
-      return isPemLine(trimmed) || (trimmed.startsWith("#") && printableLine.test(trimmed))
-        ? undefined
-        : "is not a line of an OpenVPN static key";
     case "base64":
       return base64Line.test(trimmed) ? undefined : "is not Base64";
     case "credentials":
@@ -306,21 +356,69 @@ function tokenize(trimmed: string): Tokens {
   return { tokens };
 }
 
-function directiveProblem(trimmed: string, inConnection: boolean): Omit<ProfileProblem, "line"> | undefined {
+const staticKeyBegin = "-----BEGIN OpenVPN Static key V1-----";
+const staticKeyEnd = "-----END OpenVPN Static key V1-----";
+const hexLine = /^[0-9A-Fa-f]+$/;
+// OpenVPN reads 128 to 256 bytes of key between the markers, and stops at anything that is not hex
+const minimumKeyHexDigits = 256;
+const maximumKeyHexDigits = 512;
+
+/** A static key as OpenVPN reads it: comments above it ("openvpn --genkey" writes some), then markers and hex. */
+function staticKeyLineFault(block: OpenBlock, trimmed: string): string | undefined {
+  const part = block.keyPart;
+  if (trimmed === "") return undefined;
+  if (part === "before") {
+    if (trimmed === staticKeyBegin) {
+      block.keyPart = "key";
+      return undefined;
+    }
+    return trimmed.startsWith("#") && printableLine.test(trimmed)
+      ? undefined
+      : "is not a comment or the marker that begins an OpenVPN static key";
+  }
+  if (part === "after") return "follows the end of the key";
+  if (trimmed === staticKeyEnd) {
+    block.keyPart = "after";
+    return undefined;
+  }
+  if (!hexLine.test(trimmed)) return "is not a line of hex digits of the key";
+  block.hexDigits += trimmed.length;
+  return undefined;
+}
+
+function staticKeyFault(block: OpenBlock): string | undefined {
+  if (block.keyPart !== "after") return "holds no complete OpenVPN static key";
+  const digits = block.hexDigits;
+  if (digits % 2 !== 0 || digits < minimumKeyHexDigits || digits > maximumKeyHexDigits)
+    return `holds ${digits} hex digits of key, where OpenVPN reads ${minimumKeyHexDigits} to ${maximumKeyHexDigits}`;
+  return undefined;
+}
+
+type ReadDirective =
+  | { readonly name: string; readonly args: readonly string[] }
+  | { readonly problem: Omit<ProfileProblem, "line"> };
+
+function readDirective(trimmed: string, inConnection: boolean, allowRouting: boolean): ReadDirective {
   const firstWord = trimmed.split(/[ \t]/, 1)[0] ?? "";
   if (firstWord.startsWith("--")) {
-    return { directive: shownName(firstWord.slice(2)), reason: 'directives are written without "--"' };
+    return {
+      problem: { directive: shownName(firstWord.slice(2)), reason: 'directives are written without "--"' },
+    };
   }
-  if (firstWord.startsWith('"')) return { reason: "directive names are written without quotes" };
+  if (firstWord.startsWith('"')) return { problem: { reason: "directive names are written without quotes" } };
   const directive = shownName(firstWord);
   const split = tokenize(trimmed);
-  if ("fault" in split) return { directive, reason: split.fault };
+  if ("fault" in split) return { problem: { directive, reason: split.fault } };
   const [name = "", ...args] = split.tokens;
   const rule = allowedDirectives.get(name);
-  if (rule === undefined) return { directive, reason: "is not an allowed directive" };
+  if (rule === undefined) return { problem: { directive, reason: "is not an allowed directive" } };
   if (inConnection && !rule.inConnection) {
-    return { directive, reason: "is not allowed inside a connection block" };
+    return { problem: { directive, reason: "is not allowed inside a connection block" } };
   }
-  if (!rule.accepts(args)) return { directive, reason: "has arguments outside the allowed form" };
-  return undefined;
+  if (!rule.accepts(args))
+    return { problem: { directive, reason: "has arguments outside the allowed form" } };
+  if (!allowRouting && routingDirectives.has(name)) {
+    return { problem: { directive, reason: "sets routes, which this tunnel's profile type fixes" } };
+  }
+  return { name, args };
 }

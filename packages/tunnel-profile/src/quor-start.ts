@@ -4,7 +4,7 @@ import { EncHome2 } from "./enf/enc-home2";
 import { EncHome3 } from "./enf/enc-home3";
 import type { RsaDecryptor } from "./enf/rsa-decryptor";
 import type { VpnConfig } from "./models/vpn-config";
-import { assertAllowedProfile } from "./profile-check";
+import { assertAllowedProfile, findProfileProblems, UnsafeProfileError } from "./profile-check";
 
 /** The engine's tunnel start channel. */
 export const quorStartChannelName = "quorad/medctrl";
@@ -61,6 +61,9 @@ const addressTable: ReadonlyMap<string, AddressRow> = new Map([
   ["192.168.3.70", row("enchome3", "c", "encHome3", activeRedirect)],
   ["192.168.3.80", row("enchome3", "b", "encHome1")],
 ]);
+
+/** Profile types whose routes the builder fixes: a route set, or none at all for "pubg2". */
+const fixedRoutingTypes: ReadonlySet<string> = new Set(["pubg4", "pubg3", "pubg2", "freefire", "imo"]);
 
 /** Every public address, and a profile without one. */
 const publicRow = { decryptor: "encHome1", redirectLine: activeRedirect } as const;
@@ -183,6 +186,7 @@ export class QuorStart {
     clientBlock: string | undefined,
   ): string {
     const text = serverText ?? "";
+    if (profile.flag !== undefined && fixedRoutingTypes.has(profile.flag)) assertRoutesNothing(text);
     const pieces = this.#piecesFor(profile.flag, text, redirectLine);
     if (clientBlock !== undefined) pieces.push(clientBlock);
     return pieces.join("\n");
@@ -211,4 +215,14 @@ export class QuorStart {
     if (name === "a") return this.clientBlockA;
     return name === "b" ? this.clientBlockB : this.clientBlockC;
   }
+}
+
+/** The server's text of a tunnel with fixed routing may not route; its lines are counted as sent. */
+function assertRoutesNothing(serverText: string): void {
+  const problems = findProfileProblems(serverText, { allowRouting: false });
+  if (problems.length === 0) return;
+  // the builder's "route-nopull" comes first
+  throw new UnsafeProfileError(
+    problems.map((problem) => (problem.line === 0 ? problem : { ...problem, line: problem.line + 1 })),
+  );
 }

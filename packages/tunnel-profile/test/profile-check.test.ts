@@ -61,6 +61,10 @@ const providerProfile = [
 
 const text = (...lines: string[]) => lines.join("\n");
 
+function withBlankLine(lines: readonly string[]): string[] {
+  return lines.toSpliced(4, 0, "");
+}
+
 /** The problems as line number and shown name, enough to say what was found where. */
 function found(profile: string): Pick<ProfileProblem, "line" | "directive">[] {
   return findProfileProblems(profile).map(({ line, directive }) => ({ line, directive }));
@@ -107,6 +111,14 @@ describe("the allowed form of a server profile", () => {
       ["a line of 255 bytes with its Windows line break", `#${"a".repeat(252)}\r\nclient`],
       ["a text that ends without a line break", "client\ndev tun"],
       ["an empty text", ""],
+      [
+        "AES-CBC with an HMAC, in the case OpenSSL also reads",
+        text("cipher aes-256-cbc", "data-ciphers-fallback AES-128-CBC", "auth sha1"),
+      ],
+      [
+        "a static key with a blank line inside",
+        text("<tls-crypt>", ...withBlankLine(staticKeyBlock()), "</tls-crypt>"),
+      ],
     ])("%s", (_case, profile) => {
       expect(findProfileProblems(profile)).toEqual([]);
     });
@@ -164,6 +176,49 @@ describe("the allowed form of a server profile", () => {
       ["an interactive auth-retry", "auth-retry interact", [1]],
       ["a long exit notification", "explicit-exit-notify 60", [1]],
       ["a directive in capitals", "Client", [1]],
+      // encryption switched off or weakened
+      ...[
+        "cipher none",
+        "cipher BF-CBC",
+        "cipher DES-EDE3-CBC",
+        "data-ciphers AES-256-GCM:none",
+        "data-ciphers AES-256-GCM:BF-CBC",
+        "data-ciphers-fallback none",
+        "data-ciphers-fallback CAST5-CBC",
+        "auth none",
+        "auth MD5",
+      ].map((line) => [`clear or weak data: ${line}`, line, [1]] as [string, string, number[]]),
+      // what the device tells the server, and names the server makes it look up
+      ["push-peer-info", "push-peer-info", [1]],
+      ["allow-pull-fqdn", "allow-pull-fqdn", [1]],
+      // waits no person would sit through
+      ["a route delay of 31 years", "route-delay 1000000000", [1]],
+      ["a route window of a day", "route-delay 2 86400", [1]],
+      ["a connect timeout of an hour", "connect-timeout 3600", [1]],
+      ["a TLS handshake window of a day", "hand-window 86400", [1]],
+      ["a ping period of 31 years", "ping 1000000000", [1]],
+      // static keys: OpenVPN stops at anything but hex between the markers
+      [
+        "a comment inside a static key",
+        text("<tls-auth>", ...staticKeyBlock().toSpliced(5, 0, "# comment"), "</tls-auth>"),
+        [7],
+      ],
+      ["text after a static key", text("<tls-auth>", ...staticKeyBlock(), "# trailer", "</tls-auth>"), [20]],
+      [
+        "a static key without its end marker",
+        text("<tls-crypt>", ...staticKeyBlock().slice(0, -1), "</tls-crypt>"),
+        [1],
+      ],
+      [
+        "a static key too short to read",
+        text("<tls-crypt>", ...staticKeyBlock().toSpliced(1, 10), "</tls-crypt>"),
+        [1],
+      ],
+      [
+        "a static key in another marker",
+        text("<tls-auth>", "-----BEGIN CERTIFICATE-----", "</tls-auth>"),
+        [2, 1],
+      ],
       // quoting and escapes, refused rather than interpreted
       ["a double-quoted directive name", '"up" /bin/sh', [1]],
       ["a single-quoted argument", "verify-x509-name 'CN=x' name", [1]],

@@ -152,6 +152,54 @@ describe("QuorStart", () => {
     expect(channel.calls).toEqual([]);
   });
 
+  describe("a server text that routes", () => {
+    const routingLines = [
+      ["redirect-gateway def1", "redirect-gateway"],
+      ["route 0.0.0.0 128.0.0.0", "route"],
+      ["route 128.0.0.0 128.0.0.0", "route"],
+      ["route-ipv6 2000::/3", "route-ipv6"],
+      ["redirect-private local", "redirect-private"],
+      ["block-ipv6", "block-ipv6"],
+      ["route-metric 5", "route-metric"],
+    ] as const;
+
+    it.each(
+      ["pubg4", "pubg3", "pubg2", "freefire", "imo"].flatMap((flag) =>
+        routingLines.map(([line, directive]) => [flag, line, directive] as const),
+      ),
+    )("is refused for %s: %s", async (flag, line, directive) => {
+      const channel = new RecordingChannel();
+      const profile = profileFor({ serverIp: "203.0.113.9", flag, config: `${serverText}\n${line}` });
+      const failure = await new QuorStart(channel, settings).startVpn(profile).catch((error) => error);
+      expect(failure).toBeInstanceOf(UnsafeProfileError);
+      // the line as the engine would count it: after the builder's "route-nopull"
+      expect((failure as UnsafeProfileError).problems).toEqual([
+        expect.objectContaining({ line: 5, directive }),
+      ]);
+      expect(channel.calls).toEqual([]);
+    });
+
+    it.each(["pubg1", "de", "PUBG3"])("is the server's to choose for %s", async (flag) => {
+      const config = `${serverText}\nroute 10.0.0.0 255.0.0.0\nredirect-gateway def1`;
+      const args = await start(profileFor({ serverIp: "203.0.113.9", flag, config }));
+      expect(args.cnf).toContain(config);
+    });
+
+    it("is told from the same words inside proxy credentials, which route nothing", async () => {
+      const config = [
+        serverText,
+        "proto tcp-client",
+        "http-proxy proxy.example.invalid 3128 stdin basic",
+        "<http-proxy-user-pass>",
+        "route",
+        "0.0.0.0 128.0.0.0",
+        "</http-proxy-user-pass>",
+      ].join("\n");
+      const args = await start(profileFor({ serverIp: "203.0.113.9", flag: "pubg3", config }));
+      expect(args.cnf).toContain(config);
+    });
+  });
+
   it("lets a failing channel call reach the caller", async () => {
     const failing = new RecordingChannel();
     failing.invokeMethod = async () => {

@@ -5,8 +5,6 @@ export const allowedDirectiveSamples: Readonly<Record<string, string>> = {
   pull: "pull",
   "route-nopull": "route-nopull",
   "pull-filter": 'pull-filter ignore "dhcp-option DNS"',
-  "allow-pull-fqdn": "allow-pull-fqdn",
-  "push-peer-info": "push-peer-info",
   dev: "dev tun",
   "dev-type": "dev-type tun",
   topology: "topology subnet",
