@@ -2,6 +2,7 @@ import {
   type ChannelArguments,
   type ChannelValue,
   findProfileProblems,
+  type ProfileDirective,
   type ProfileProblem,
   UnsafeProfileError,
 } from "@orvo/tunnel-profile";
@@ -13,7 +14,9 @@ import {
   TunnelStartMethod,
 } from "../../src/platform/native-channels/definitions.ts";
 import { EngineStage } from "./engine-stage.ts";
+import type { RoutingSnapshot } from "./kernel-routes.ts";
 import type { EngineErrorCode } from "./protocol.ts";
+import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
 import { TunnelSession } from "./tunnel-session.ts";
 
@@ -40,6 +43,8 @@ export interface EngineChannelsServices {
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
   hasNetwork(): Promise<boolean>;
+  /** The routes in openvpn's network namespace; default read through /proc. */
+  readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Whether tunnels can be made here. */
   probePermission(): Promise<boolean>;
   log(line: string): void;
@@ -154,9 +159,13 @@ export class EngineChannels {
     const password = optionalText(args, StartArgument.password);
     // the app checks the profile too; the engine is the last line before openvpn reads it, and the text it
     // checked is the text it writes
-    const problems = findProfileProblems(profileText);
+    const directives: ProfileDirective[] = [];
+    const problems = findProfileProblems(profileText, {
+      onDirective: (directive) => directives.push(directive),
+    });
     if (problems.length > 0)
       throw new EngineRequestError("unsafe-profile", new UnsafeProfileError(problems).message, problems);
+    const routePolicy = routePolicyOf(directives);
     const screened = screenCredentials(username, password);
     const { log } = this.#services;
     if (screened.kind === "refused") log(`${screened.reason}; openvpn is not started`);
@@ -179,6 +188,8 @@ export class EngineChannels {
         openvpnWrapper: this.#services.openvpnWrapper,
         workDirectory: this.#services.workDirectory,
         profileText,
+        routePolicy,
+        ...(this.#services.readRouting === undefined ? {} : { readRouting: this.#services.readRouting }),
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
         managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,

@@ -16,6 +16,8 @@ export const EngineStage = {
   tcpConnect: StageName.tcpConnect,
   authPending: StageName.authPending,
   authFailed: "auth_failed",
+  /** The tunnel routed what its profile does not allow, and was taken down before "connected". */
+  unexpectedRoute: "unexpected_route",
   noConnection: StageName.noConnection,
   noProcess: StageName.noProcess,
 } as const;

@@ -4,7 +4,16 @@
  */
 
 export type ManagementLine =
-  | { readonly kind: "state"; readonly name: string; readonly detail: string }
+  | {
+      readonly kind: "state";
+      readonly name: string;
+      readonly detail: string;
+      /** With CONNECTED: the tunnel's own IPv4 address and the server's address, when openvpn gives them. */
+      readonly localAddress?: string;
+      readonly remoteAddress?: string;
+    }
+  /** The answer to "pid": openvpn's own process, whatever command started it. */
+  | { readonly kind: "pid"; readonly pid: number }
   | { readonly kind: "hold" }
   /** OpenVPN waits for a secret of `realm`: "Auth" is the user name and password of the tunnel. */
   | { readonly kind: "password-needed"; readonly realm: string; readonly withUsername: boolean }
@@ -22,10 +31,18 @@ const refusedPassword = /^Verification Failed: '([^']*)'/;
 export function parseManagementLine(line: string): ManagementLine {
   if (line.startsWith(statePrefix)) {
     // time, name, detail, tunnel address, remote address, ...
-    const [, name, detail] = line.slice(statePrefix.length).split(",");
+    const [, name, detail, localAddress, remoteAddress] = line.slice(statePrefix.length).split(",");
     if (name === undefined || name === "") return { kind: "other" };
-    return { kind: "state", name, detail: detail ?? "" };
+    return {
+      kind: "state",
+      name,
+      detail: detail ?? "",
+      ...(localAddress ? { localAddress } : {}),
+      ...(remoteAddress ? { remoteAddress } : {}),
+    };
   }
+  const pid = /^SUCCESS: pid=(\d{1,10})$/.exec(line);
+  if (pid !== null) return { kind: "pid", pid: Number(pid[1]) };
   if (line.startsWith(">HOLD:")) return { kind: "hold" };
   if (line.startsWith(passwordPrefix)) {
     const rest = line.slice(passwordPrefix.length);

@@ -3,11 +3,14 @@ import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { EngineStage, stageOfState } from "./engine-stage.ts";
 import { isSafeToLog } from "./is-safe-to-log.ts";
+import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
 import { openvpnArguments } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
 import { credentialCommands, type TunnelCredentials } from "./quote-management-argument.ts";
+import { checkRoutes } from "./route-check.ts";
+import type { RoutePolicy } from "./route-policy.ts";
 import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
 import { startProcess, waitForExit } from "./start-process.ts";
 
@@ -17,6 +20,10 @@ export interface TunnelSessionOptions {
   readonly openvpnWrapper: readonly string[];
   readonly workDirectory: string;
   readonly profileText: string;
+  /** What the profile lets the tunnel route; checked each time openvpn reports "connected". */
+  readonly routePolicy: RoutePolicy;
+  /** The routes in the network namespace of a process; default read through /proc. */
+  readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
   readonly credentials: TunnelCredentials | undefined;
   readonly handshakeTimeoutMs: number;
@@ -31,6 +38,8 @@ export interface TunnelSessionOptions {
 // after SIGKILL the kernel ends the process at once; this only bounds a wait that should never be long
 const killWaitMs = 2_000;
 const maximumLoggedLineLength = 500;
+// enough to say what went wrong; a hostile server could otherwise fill the log
+const maximumLoggedRoutes = 10;
 // the realm of the tunnel's user name and password
 const authRealm = "Auth";
 
@@ -50,6 +59,9 @@ export class TunnelSession {
   #ending: Promise<void> | undefined;
   // a "hold release" sent and not yet answered: the hold it is for needs no second one
   #releasePending = false;
+  // openvpn's own process and the routes of its namespace before it touched them; set before its hold ends
+  #openvpnPid: number | undefined;
+  #routesBefore: RoutingSnapshot | undefined;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
 
@@ -74,7 +86,7 @@ export class TunnelSession {
       );
       child = await startProcess(
         openvpnCommand,
-        openvpnArguments(directory.profileFile, directory.managementSocket),
+        openvpnArguments(directory.profileFile, directory.managementSocket, this.#options.routePolicy),
         ["ignore", "pipe", "pipe"],
         this.#options.openvpnWrapper,
       );
@@ -164,10 +176,24 @@ export class TunnelSession {
       },
     });
     this.#management = management;
+    // the routes are read in openvpn's own namespace, and before its hold ends, when it has changed nothing
+    management.send("pid");
+  }
+
+  #onOpenvpnPid(pid: number): void {
+    if (this.#routesBefore !== undefined) return;
+    try {
+      this.#routesBefore = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
+    } catch (error) {
+      this.#options.log(`the routes of openvpn's network could not be read: ${(error as Error).message}`);
+      void this.#end(undefined);
+      return;
+    }
+    this.#openvpnPid = pid;
     // openvpn reads commands in order once it holds, so notifications are on before it goes on; the release
     // need not wait for the >HOLD line, whose round trip would delay every start
-    management.send("state on");
-    this.#releasePending = management.send("hold release");
+    this.#management?.send("state on");
+    this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
   #onManagementLine(line: ManagementLine, command: string | undefined): void {
@@ -175,12 +201,16 @@ export class TunnelSession {
     const { log } = this.#options;
     if (command === "hold") this.#releasePending = false;
     switch (line.kind) {
+      case "pid":
+        this.#onOpenvpnPid(line.pid);
+        return;
       case "hold":
-        // OpenVPN holds again after each restart of its own
-        if (!this.#releasePending) this.#releasePending = this.#management?.send("hold release") ?? false;
+        // OpenVPN holds again after each restart of its own; the first hold ends once the routes are read
+        if (!this.#releasePending && this.#routesBefore !== undefined)
+          this.#releasePending = this.#management?.send("hold release") ?? false;
         return;
       case "state":
-        this.#onState(line.name, line.detail);
+        this.#onState(line);
         return;
       case "password-needed":
         this.#answerPasswordRequest(line.realm, line.withUsername);
@@ -196,13 +226,16 @@ export class TunnelSession {
         return;
       case "error":
         log(`openvpn refused the engine's ${command === undefined ? "" : `"${command}" `}command`);
+        // without openvpn's process the routes cannot be checked, and the hold is never released
+        if (command === "pid") void this.#end(undefined);
         return;
       case "other":
         return;
     }
   }
 
-  #onState(name: string, detail: string): void {
+  #onState(state: Extract<ManagementLine, { kind: "state" }>): void {
+    const { name, detail } = state;
     // with the default auth-retry, a refused password shows only as the reason of the exit
     if (name === "EXITING" && detail === "auth-failure") {
       this.#options.log("the server refused the credentials");
@@ -210,10 +243,50 @@ export class TunnelSession {
       return;
     }
     const stage = stageOfState(name);
+    if (stage === EngineStage.connected && !this.#routesAsAllowed(state)) {
+      void this.#end(EngineStage.unexpectedRoute);
+      return;
+    }
     if (stage === EngineStage.connected) this.#clearHandshakeTimer();
     // a connection that drops must come back within the same bound as the first one
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
+  }
+
+  /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */
+  #routesAsAllowed(state: Extract<ManagementLine, { kind: "state" }>): boolean {
+    const { routePolicy, log } = this.#options;
+    const before = this.#routesBefore;
+    const pid = this.#openvpnPid;
+    if (before === undefined || pid === undefined) {
+      log("the tunnel's routes cannot be checked: openvpn's network was never read");
+      return false;
+    }
+    const started = performance.now();
+    let check: ReturnType<typeof checkRoutes>;
+    try {
+      const after = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
+      check = checkRoutes(routePolicy, before, after, {
+        localIpv4: state.localAddress,
+        remote: state.remoteAddress,
+      });
+    } catch (error) {
+      log(`the tunnel's routes could not be read: ${(error as Error).message}`);
+      return false;
+    }
+    const took = `${(performance.now() - started).toFixed(2)} ms`;
+    if (check.problems.length > 0) {
+      for (const problem of check.problems.slice(0, maximumLoggedRoutes))
+        log(`unexpected route: ${problem}; the tunnel is taken down`);
+      return false;
+    }
+    const routes = check.tunnelRoutes;
+    const shown = routes.slice(0, maximumLoggedRoutes).join(", ");
+    const more =
+      routes.length > maximumLoggedRoutes ? ` and ${routes.length - maximumLoggedRoutes} more` : "";
+    const verdict = routePolicy.kind === "server" ? "as the server chose" : "as its profile allows";
+    log(`the tunnel routes ${shown || "nothing"}${more}, ${verdict} (checked in ${took})`);
+    return true;
   }
 
   #answerPasswordRequest(realm: string, withUsername: boolean): void {

@@ -9,8 +9,12 @@ describe("parseManagementLine", () => {
         kind: "state",
         name: "CONNECTED",
         detail: "SUCCESS",
+        localAddress: "10.8.0.2",
+        remoteAddress: "192.0.2.1",
       },
     ],
+    ["SUCCESS: pid=4711", { kind: "pid", pid: 4711 }],
+    ["SUCCESS: pid=", { kind: "other" }],
     [
       ">STATE:1797728744,EXITING,auth-failure,,,,,",
       { kind: "state", name: "EXITING", detail: "auth-failure" },

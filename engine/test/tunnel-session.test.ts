@@ -121,9 +121,25 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     });
     const runDirectory = join(area.workDirectory, directoryName ?? "");
     const [run] = area.records().filter((entry) => entry.event === "start");
-    expect(run?.args).toEqual([
+    const args = run?.args ?? [];
+    const configAt = args.indexOf("--config");
+    // pull filters first, as the first that matches decides; the last one drops whatever was not accepted
+    const filters = args.slice(0, configAt);
+    expect(filters.slice(-3)).toEqual(["--pull-filter", "ignore", ""]);
+    expect(filters.filter((_, index) => index % 3 === 0).every((word) => word === "--pull-filter")).toBe(
+      true,
+    );
+    expect(
+      filters
+        .filter((_, index) => index % 3 === 1)
+        .slice(0, -1)
+        .every((word) => word === "accept"),
+    ).toBe(true);
+    expect(args.slice(configAt)).toEqual([
       "--config",
       join(runDirectory, "profile.ovpn"),
+      "--verb",
+      "3",
       "--script-security",
       "1",
       "--management",
@@ -147,7 +163,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       { kind: "username", realm: "Auth", value: username },
       { kind: "password", realm: "Auth", value: password },
     ]);
-    expect(area.commands()).toEqual(["state on", "hold release"]);
+    expect(area.commands()).toEqual(["pid", "state on", "hold release"]);
 
     // openvpn's own lines reach the log, the ones that echo a credential do not
     expect(log.some((line) => line.includes("Need hold release"))).toBe(true);
@@ -284,7 +300,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     const client = await startEngine({ scenario: { silentHold: true, steps: connectSteps } });
     await start(client);
     await client.waitForStage("connected");
-    expect(area.commands()).toEqual(["state on", "hold release"]);
+    expect(area.commands()).toEqual(["pid", "state on", "hold release"]);
   });
 
   it("releases openvpn's hold again after a restart of its own", async () => {
@@ -305,7 +321,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       "reconnection",
     );
     expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
-    expect(area.commands()).toEqual(["state on", "hold release", "hold release"]);
+    expect(area.commands()).toEqual(["pid", "state on", "hold release", "hold release"]);
   });
 
   it("stops the tunnel under way before a second start, without reporting its end", async () => {

@@ -118,7 +118,8 @@ function onCommand(line) {
     return;
   }
   record({ event: "command", line });
-  if (line === "state on") send("SUCCESS: real-time state notification set to ON");
+  if (line === "pid") send(`SUCCESS: pid=${process.pid}`);
+  else if (line === "state on") send("SUCCESS: real-time state notification set to ON");
   else if (line === "hold release") {
     send("SUCCESS: hold release succeeded");
     if (waitingForRelease !== undefined) {
