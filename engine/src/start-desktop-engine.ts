@@ -8,6 +8,7 @@ import { checkAccess } from "./check-access.ts";
 import { EngineChannels } from "./engine-channels.ts";
 import { EngineConnection } from "./engine-connection.ts";
 import { hasNetwork } from "./has-network.ts";
+import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
@@ -38,6 +39,8 @@ export interface DesktopEngineOptions {
   maximumPendingUpgrades?: number;
   /** Answers "stage_isconnected"; default: an interface other than the loopback has an address. */
   hasNetwork?: () => Promise<boolean>;
+  /** The routes in the network namespace of openvpn's process; default read through /proc. */
+  readRouting?: (pid: number) => RoutingSnapshot;
   /** Never given a credential or the token. */
   log?: (line: string) => void;
 }
@@ -93,6 +96,7 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     managementConnectTimeoutMs: options.managementConnectTimeoutMs ?? 5_000,
     stopTimeoutMs: options.stopTimeoutMs ?? 5_000,
     hasNetwork: options.hasNetwork ?? hasNetwork,
+    ...(options.readRouting === undefined ? {} : { readRouting: options.readRouting }),
     probePermission: () => probeTunnelPermission(openvpnCommand, log),
     log,
     publish,

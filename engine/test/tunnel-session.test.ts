@@ -3,6 +3,8 @@ import { join } from "node:path";
 import type { ChannelArguments } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
+import { parseIpv4, prefix } from "../src/ip-prefix";
+import type { KernelRoute, RoutingSnapshot } from "../src/kernel-routes";
 import { processStartTime } from "../src/process-start-time";
 import { ownerOfRunDirectory } from "../src/run-directory";
 import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
@@ -33,6 +35,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     handshakeTimeoutMs?: number;
     managementConnectTimeoutMs?: number;
     stopTimeoutMs?: number;
+    readRouting?: (pid: number) => RoutingSnapshot;
   }
 
   async function startEngine(setup: Setup): Promise<EngineClient> {
@@ -45,6 +48,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         ? {}
         : { managementConnectTimeoutMs: setup.managementConnectTimeoutMs }),
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
+      ...(setup.readRouting === undefined ? {} : { readRouting: setup.readRouting }),
       log: (line) => log.push(line),
     });
     const client = await EngineClient.open(engine);
@@ -293,6 +297,81 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       if ("unm" in args || "psd" in args) {
         expect(area.records().filter((entry) => entry.event === "credential")).toEqual([]);
       }
+    });
+  });
+
+  describe("the routes after connect", () => {
+    const splitProfile = `route-nopull\n${profile}route 198.18.0.0 255.255.255.0\n`;
+    const onTunnel = (network: string, length: number, gateway?: string): KernelRoute => ({
+      network: prefix(4, parseIpv4(network) ?? 0n, length),
+      gateway,
+      device: "tun0",
+    });
+    const asAllowed = [onTunnel("10.81.0.0", 24), onTunnel("198.18.0.0", 24, "10.81.0.1")];
+    const widened = [...asAllowed, onTunnel("128.0.0.0", 1)];
+    const connected = { state: "CONNECTED", detail: "SUCCESS,10.81.0.2,192.168.1.50,1194" };
+
+    /** The tables openvpn's namespace shows: none of its routes before the hold ends, then each set in turn. */
+    function tables(...connects: KernelRoute[][]): (pid: number) => RoutingSnapshot {
+      let reads = 0;
+      return () => {
+        const routes = reads === 0 ? undefined : connects[Math.min(reads, connects.length) - 1];
+        reads++;
+        return routes === undefined
+          ? { devices: new Set(["lo", "eth0"]), routes: [] }
+          : { devices: new Set(["lo", "eth0", "tun0"]), routes };
+      };
+    }
+
+    it("reports connected when the tunnel routes what its profile allows", async () => {
+      const client = await startEngine({ scenario: { steps: [connected] }, readRouting: tables(asAllowed) });
+      await start(client, { cnf: splitProfile });
+      await client.waitForStage("connected");
+      expect(log).toContainEqual(
+        expect.stringMatching(
+          /^the tunnel routes 10\.81\.0\.0\/24 dev tun0, .*as its profile allows \(checked in [\d.]+ ms\)$/,
+        ),
+      );
+    });
+
+    it("takes a tunnel down before connected when a push widened it", async () => {
+      const client = await startEngine({ scenario: { steps: [connected] }, readRouting: tables(widened) });
+      await start(client, { cnf: splitProfile });
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "unexpected_route", "noprocess"]);
+      expect(log).toContain(
+        "unexpected route: 128.0.0.0/1 dev tun0 is not allowed; the tunnel is taken down",
+      );
+      expect(await area.runDirectories()).toEqual([]);
+    });
+
+    it("takes a tunnel down that comes back wider after a reconnect", async () => {
+      const client = await startEngine({
+        scenario: { steps: [connected, { state: "RECONNECTING", detail: "ping-restart" }, connected] },
+        readRouting: tables(asAllowed, widened),
+      });
+      await start(client, { cnf: splitProfile });
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual([
+        "connecting",
+        "connected",
+        "reconnect",
+        "unexpected_route",
+        "noprocess",
+      ]);
+    });
+
+    it("ends a tunnel whose network cannot be read", async () => {
+      const client = await startEngine({
+        scenario: { steps: [connected] },
+        readRouting: () => {
+          throw new Error("no /proc here");
+        },
+      });
+      await start(client, { cnf: splitProfile });
+      await client.waitForStage("noprocess");
+      expect(client.stages).not.toContain("connected");
+      expect(area.commands()).not.toContain("hold release");
     });
   });
 
