@@ -17,7 +17,7 @@ export const EngineStage = {
   authPending: StageName.authPending,
   authFailed: "auth_failed",
   /** The tunnel routed what its profile does not allow, and was taken down before "connected". */
-  unexpectedRoute: "unexpected_route",
+  unexpectedRoute: StageName.unexpectedRoute,
   noConnection: StageName.noConnection,
   noProcess: StageName.noProcess,
 } as const;

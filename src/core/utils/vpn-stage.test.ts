@@ -23,6 +23,7 @@ describe("describeStage", () => {
     ["connecting", key("connecting3"), "busy", "in-progress"],
     ["cancel_connection", key("cancel_connection"), "busy", "in-progress"],
     ["no_connection", key("no_connection3"), "busy", "in-progress"],
+    ["unexpected_route", key("unexpected_route3"), "busy", "in-progress"],
     ["disconnecting", key("disconnecting3"), "busy", "in-progress"],
     ["authenticating", key("authenticating3"), "busy", "in-progress"],
     ["authentication", key("authentication3"), "busy", "in-progress"],
@@ -85,6 +86,7 @@ describe("stageTranslationKeys", () => {
       "reconnect",
       "vpn_generate_config",
       "no_connection",
+      "unexpected_route",
       "disconnecting",
       "cancel_connection",
     ];

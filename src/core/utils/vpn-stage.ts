@@ -20,6 +20,8 @@ export const StageName = {
   reconnect: "reconnect",
   vpnGenerateConfig: "vpn_generate_config",
   noConnection: "no_connection",
+  /** The desktop engine took a tunnel down that routed more than its profile allows. */
+  unexpectedRoute: "unexpected_route",
   unknownState: "unknown_state",
   disconnecting: "disconnecting",
   cancelConnection: "cancel_connection",
@@ -75,6 +77,7 @@ const rows: readonly Row[] = [
   [StageName.reconnect, "reconnect3", "busy"],
   [StageName.vpnGenerateConfig, "vpn_generate_config3", "busy"],
   [StageName.noConnection, "no_connection3", "busy"],
+  [StageName.unexpectedRoute, "unexpected_route3", "busy"],
   [StageName.disconnecting, "disconnecting3", "busy"],
   [StageName.cancelConnection, "cancel_connection", "busy"],
 ];
