@@ -12,6 +12,9 @@ export interface ServerSite {
   /** The client's address on the same link. */
   readonly clientAddress: string;
   readonly prefixLength: number;
+  /** The same link's IPv6 addresses, in a /64 of the documentation range: the phone is dual-stacked. */
+  readonly ipv6Address: string;
+  readonly clientIpv6Address: string;
   /** The veth ends, in the client's namespace and in the server's. */
   readonly clientLink: string;
   readonly serverLink: string;
@@ -166,8 +169,16 @@ async function joinSite(clientNamespace: string, site: ServerSite): Promise<void
     [clientNamespace, site.clientLink, site.clientAddress],
     [site.namespace, site.serverLink, site.address],
   ];
+  const ipv6Ends: [string, string, string][] = [
+    [clientNamespace, site.clientLink, site.clientIpv6Address],
+    [site.namespace, site.serverLink, site.ipv6Address],
+  ];
   for (const [namespace, link, address] of ends) {
     await run("ip", ["-n", namespace, "address", "add", `${address}/${site.prefixLength}`, "dev", link]);
+  }
+  // without duplicate detection the addresses serve at once, not a second or two later
+  for (const [namespace, link, address] of ipv6Ends) {
+    await run("ip", ["-n", namespace, "address", "add", `${address}/64`, "dev", link, "nodad"]);
     await run("ip", ["-n", namespace, "link", "set", link, "up"]);
   }
   for (const address of site.addresses.slice(1))
@@ -205,6 +216,8 @@ export function localNetworkNames({
     addresses: [address, ...(moreAddresses[name] ?? [])],
     clientAddress,
     prefixLength: 24,
+    ipv6Address: `2001:db8:${number}::50`,
+    clientIpv6Address: `2001:db8:${number}::2`,
     clientLink: `orvo-c${number}-${suffix}`,
     serverLink: `orvo-s${number}-${suffix}`,
   });
@@ -248,8 +261,8 @@ function checkAddedAddresses(sites: readonly ServerSite[], wayOut: ServerSite): 
 }
 
 /**
- * Creates the three namespaces of a new run, with loopbacks up, resolvers pointed at 127.0.0.1 and a default
- * route for the client via the public server, so that a full tunnel's "redirect-gateway def1" has a gateway
+ * Creates the three namespaces of a new run, with loopbacks up, resolvers pointed at 127.0.0.1 and default
+ * routes, IPv4 and IPv6, for the client via the public server, so that a full tunnel's "redirect-gateway def1" has a gateway
  * to keep its server reachable. Nothing of an earlier run is touched; a name that exists already fails the
  * creation rather than being shared.
  */
@@ -289,10 +302,20 @@ export async function createLocalNetwork(options: LocalNetworkOptions): Promise<
       makeResolverDirectory(namespace);
       resolvers.push(resolverDirectory(namespace));
       await run("ip", ["-n", namespace, "link", "set", "lo", "up"]);
+      // addresses serve at once, link-local ones too, rather than after a second of duplicate detection
+      await run("ip", [
+        "netns",
+        "exec",
+        namespace,
+        "sh",
+        "-c",
+        "echo 0 > /proc/sys/net/ipv6/conf/default/accept_dad",
+      ]);
     }
     await joinSite(clientNamespace, privateSite);
     await joinSite(clientNamespace, publicSite);
     await run("ip", ["-n", clientNamespace, "route", "add", "default", "via", publicSite.address]);
+    await run("ip", ["-n", clientNamespace, "-6", "route", "add", "default", "via", publicSite.ipv6Address]);
   } catch (error) {
     await remove();
     throw error;

@@ -119,6 +119,8 @@ export interface OpenvpnServerOptions {
    * any the CA signed when absent.
    */
   readonly admittedClient?: string;
+  /** What the server's configuration for the admitted client says, such as the address it pushes. */
+  readonly admittedClientConfig?: readonly string[];
   /** More lines of the server's configuration, such as what it pushes; a hostile server's, in tests. */
   readonly extraLines?: readonly string[];
 }
@@ -156,10 +158,10 @@ function commonName(certificate: string): string {
   return name;
 }
 
-/** Only a client whose common name has a file there passes: the file is empty, it adds nothing. */
-function admitOnly(certificate: string, directory: string): string[] {
+/** Only a client whose common name has a file there passes; the file says what that client gets. */
+function admitOnly(certificate: string, directory: string, lines: readonly string[] = []): string[] {
   mkdirSync(directory, { mode: 0o700 });
-  writePrivate(join(directory, commonName(certificate)), "");
+  writePrivate(join(directory, commonName(certificate)), lines.map((line) => `${line}\n`).join(""));
   return [`client-config-dir ${directory}`, "ccd-exclusive"];
 }
 
@@ -190,7 +192,9 @@ export async function startOpenvpnServer(
     ...(options.clientIdentity
       ? [`tls-auth ${writePrivate(file("ta.key"), secrets.staticKey)} 0`, "verify-client-cert require"]
       : ["verify-client-cert none"]),
-    ...(options.admittedClient === undefined ? [] : admitOnly(options.admittedClient, file("ccd"))),
+    ...(options.admittedClient === undefined
+      ? []
+      : admitOnly(options.admittedClient, file("ccd"), options.admittedClientConfig)),
     "script-security 2",
     `auth-user-pass-verify ${writePrivate(file("check-credentials.sh"), credentialCheck(options.credentials), 0o700)} via-file`,
     `tmp-dir ${directory}`,
