@@ -142,12 +142,18 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     },
     directory,
   );
+  // the engine times its check of the routes at each connect and logs it
+  const checkSamples: number[] = [];
   const engine = await startDesktopEngine({
     allowedOrigin: appOrigin,
     port: 0,
     openvpnCommand: ["ip", "netns", "exec", clientNamespace, "openvpn"],
     workDirectory: directory,
     handshakeTimeoutMs: connectTimeoutMs,
+    log: (line) => {
+      const checked = /\(checked in ([\d.]+) ms\)$/.exec(line);
+      if (checked !== null) checkSamples.push(Number(checked[1]));
+    },
   });
   const bridge = new DesktopEngineBridge(
     { address: engine.url, token: engine.token },
@@ -184,8 +190,10 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     ];
     console.log(`bare: ${bareCommand.join(" ")}`);
     console.log(
-      "engine: the same openvpn command, behind setpriv --pdeathsig SIGKILL where found, with --management <dir>/mgmt.sock " +
-        "unix --management-client --management-hold --management-query-passwords instead of --auth-user-pass",
+      "engine: the same openvpn command, behind setpriv --pdeathsig SIGKILL where found, with its pull filters first, " +
+        "--verb 3, and --management <dir>/mgmt.sock unix --management-client --management-hold " +
+        "--management-query-passwords instead of --auth-user-pass; it reads the routes before the hold ends and " +
+        'checks them before "connected"',
     );
     const bare = () => timeBareOpenvpn(bareCommand, connectTimeoutMs);
 
@@ -203,7 +211,9 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     }
     const engineTiming = timingOf(engineSamples);
     const bareTiming = timingOf(bareSamples);
+    const checkTiming = timingOf(checkSamples.slice(warmup));
     const ratio = (share: "medianMs" | "p95Ms") => (engineTiming[share] / bareTiming[share]).toFixed(2);
+    const share = ((checkTiming.medianMs / engineTiming.medianMs) * 100).toFixed(1);
     return [
       {
         label: 'engine: "strt" to "connected"',
@@ -211,6 +221,11 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
         note: `engine / bare = ${ratio("medianMs")}x (medians), ${ratio("p95Ms")}x (p95)`,
       },
       { label: `bare openvpn: spawn to "${initializationCompleted}"`, ...bareTiming },
+      {
+        label: "the engine's route check at connect",
+        ...checkTiming,
+        note: `${share}% of the engine's median; part of its time above`,
+      },
     ];
   } finally {
     bridge.close();
