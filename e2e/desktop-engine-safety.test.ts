@@ -28,6 +28,7 @@ const linkResolver = "203.0.113.53";
 const farResolver = "198.51.100.53";
 const widenedServer = "192.168.1.50";
 const loudServer = "192.168.1.60";
+const cbcServer = "192.168.1.70";
 
 function tunnelsAndCaptureCanRun(): boolean {
   const missing = missingForTunnels(["openvpn", "ip", "ping", "tcpdump"]);
@@ -119,7 +120,7 @@ describe.skipIf(!canRun)("a desktop engine tunnel does only what its profile typ
     if (secrets === undefined || settings === undefined) throw new Error("no secrets");
     directory = privateDirectory("orvo-e2e-safety-");
     network = await createTestNetwork({
-      privateSite: [loudServer],
+      privateSite: [loudServer, cbcServer],
       publicSite: [linkResolver, outsideIpv4, farResolver],
     });
     await run("ip", [
@@ -160,6 +161,21 @@ describe.skipIf(!canRun)("a desktop engine tunnel does only what its profile typ
           clientIdentity: true,
           admittedClient: clients.b.certificate,
           extraLines: ['push "verb 11"'],
+        },
+        directory,
+      ),
+    );
+    servers.set(
+      cbcServer,
+      await startOpenvpnServer(
+        {
+          ...common,
+          site: network.privateSite,
+          address: cbcServer,
+          subnet: "10.84.0.0",
+          clientIdentity: true,
+          admittedClient: clients.c.certificate,
+          extraLines: ["data-ciphers AES-256-GCM:AES-256-CBC", "auth SHA1"],
         },
         directory,
       ),
@@ -220,6 +236,18 @@ describe.skipIf(!canRun)("a desktop engine tunnel does only what its profile typ
     expect(lines.filter((line) => keyMaterial.test(line)).length).toBe(0);
     // openvpn adds microseconds to every line from verb 4 on
     expect(lines.filter((line) => / us=\d+ /.test(line)).length).toBe(0);
+  });
+
+  it("connects a provider's profile that asks for AES-256-CBC with SHA1", async () => {
+    const profile = engine().profileFor(cbcServer, "pubg3");
+    const config = `${profile.config}\ncipher AES-256-CBC\ndata-ciphers AES-256-CBC\nauth SHA1`;
+    const from = engine().log.length;
+    const seen = await engine().connectAndWait(profile.copyWith({ config }), connectTimeoutMs);
+    expect(seen.at(-1)).toBe("connected");
+    expect(engine().log.slice(from)).toContainEqual(
+      expect.stringMatching(/Data Channel: cipher 'AES-256-CBC', auth 'SHA1'/),
+    );
+    await engine().stop();
   });
 
   describe("a full tunnel", () => {
