@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type DesktopEngine, startDesktopEngine } from "@orvo/desktop-engine";
-import { engineTokenParameter } from "@orvo/desktop-engine/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptCredential } from "../backend/src/encrypt-credential";
 import { type BackendData, backendDataFrom, type ServerSeed } from "../backend/src/index";
@@ -9,7 +8,6 @@ import { readSettingsDataFile, seedFiles } from "../backend/src/load-seed-data";
 import type { SiteName } from "../scripts/local-network/network-namespaces";
 import type { LocalSecrets } from "../settings/build-settings";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
-import { engineAddressParameter } from "../src/platform/native-channels/desktop-engine-bridge";
 import { AlertDialog, type HomePage, stageColours, TestAd } from "./support/app-pages";
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { openWatchVideoDialog, stripLabel } from "./support/choose-server";
@@ -312,6 +310,7 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
       hasNetwork: async () => (await routeTable(clientNamespace)).some((line) => line.startsWith("default")),
       log: (line) => engineLog.push(line),
     });
+    app.handOverEngine({ address: engine.url, token: engine.token });
   });
 
   afterEach(closeJourneys);
@@ -345,11 +344,10 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
   // every journey's console lines, of every level: none may hold the engine's token
   const consoleLines: string[] = [];
 
-  /** Opens the app with the engine's address and token in the page address, as the start command prints it. */
+  /** Opens the app at its bare address, as the start command prints it: its server says where the engine is. */
   function open(language: Language): Promise<Journey> {
     if (app === undefined || engine === undefined) throw new Error("no app");
     return startJourney(app, language, {
-      query: { [engineAddressParameter]: engine.url, [engineTokenParameter]: engine.token },
       beforeLoad: async (context) => {
         context.on("console", (message) => consoleLines.push(message.text()));
       },

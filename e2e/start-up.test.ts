@@ -33,7 +33,7 @@ describe.skipIf(!chromiumPath)("a start whose services cannot be composed", () =
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    // a desktop-engine build opened without the engine's address cannot make its engine adapter
+    // a desktop-engine build whose server knows no engine cannot make its engine adapter
     app = await startAppUnderTest(chromiumPath as string, { engine: "desktop" });
     mkdirSync(artifacts, { recursive: true });
   });

@@ -2,10 +2,9 @@ import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { type ReferenceBackend, startReferenceBackend } from "../backend/src/index.ts";
 import { type DesktopEngine, startDesktopEngine } from "../engine/src/index.ts";
-import { engineTokenParameter } from "../engine/src/protocol.ts";
 import { committedDefaults } from "../settings/defaults.ts";
 import { readLocalSecrets } from "../settings/load-build-settings.ts";
-import { engineAddressParameter } from "../src/platform/native-channels/desktop-engine-bridge.ts";
+import { engineHandoff } from "./engine-handoff.ts";
 import { missingForTunnels } from "./local-network/network-namespaces.ts";
 import {
   backendDataWith,
@@ -141,6 +140,9 @@ async function startUp(): Promise<void> {
       // the engine admits the app's origin alone, so with it the app may not move to another port
       const created = await createServer({
         server: { host: appHost, port: appPort, strictPort: engine !== undefined },
+        // the page learns where the engine is from this server alone, never from its address
+        plugins:
+          engine === undefined ? [] : [engineHandoff(() => ({ address: engine.url, token: engine.token }))],
       });
       undo.push(() => created.close());
       // Vite closes itself and ends the process on SIGTERM, which would leave the namespaces behind: the
@@ -157,11 +159,6 @@ async function startUp(): Promise<void> {
   stopping.signal.throwIfAborted();
 
   const address = new URL(server.resolvedUrls?.local[0] ?? `${appOrigin}/`);
-  if (engine !== undefined) {
-    // the one place the token is shown: the page keeps it for the session and drops it from its address
-    address.searchParams.set(engineAddressParameter, engine.url);
-    address.searchParams.set(engineTokenParameter, engine.token);
-  }
   console.log(
     `\nReference backend: REST service ${backend.restUrl}, realtime database ${backend.realtimeUrl}`,
   );

@@ -9,7 +9,7 @@ import "@fontsource/tajawal/700.css";
 import "@fontsource/poppins/600.css";
 import "./ui/theme.css";
 import settings from "virtual:build-settings";
-import { browserServices } from "./app/browser-services";
+import { browserServices, desktopEngineOf } from "./app/browser-services";
 import { ErrorZone } from "./app/error-zone";
 import { main } from "./app/main";
 import { showStartUpFailure } from "./app/start-up-failure-view";
@@ -20,6 +20,6 @@ const errorZone = new ErrorZone(new ConsoleCrashReporter());
 void main(settings, {
   errorZone,
   errorSource: window,
-  compose: () => browserServices(settings, errorZone),
+  compose: async () => browserServices(settings, errorZone, await desktopEngineOf(settings)),
   showFailure: () => showStartUpFailure(document, navigator.language, () => location.reload()),
 });

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type BackendData, type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
+import type { EngineHandoff } from "../../engine/src/protocol";
+import { engineHandoff } from "../../scripts/engine-handoff";
 import type { BuildSettings, NativeBridgeKind } from "../../settings/build-settings";
 import {
   repositoryRoot,
@@ -44,6 +46,8 @@ export interface AppUnderTest {
   /** The reference backend the app was built against. */
   readonly backend: ReferenceBackend;
   newPage(options?: PageOptions): Promise<Page>;
+  /** Where the app's server says the desktop engine is, from now on; nowhere until this is called. */
+  handOverEngine(handoff: EngineHandoff | undefined): void;
   close(): Promise<void>;
 }
 
@@ -106,12 +110,15 @@ export async function startAppUnderTest(
   );
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
+  let handoff: EngineHandoff | undefined;
   try {
     buildAgainst(outDir, backend, options);
     server = await preview({
       logLevel: "warn",
       build: { outDir },
       preview: { host: "127.0.0.1", port: 0, strictPort: false },
+      // as the start command's dev server does
+      plugins: [engineHandoff(() => handoff)],
     });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error("the preview server reported no address");
@@ -141,6 +148,9 @@ export async function startAppUnderTest(
           }, options.preferences);
         }
         return context.newPage();
+      },
+      handOverEngine(next) {
+        handoff = next;
       },
       async close() {
         await openBrowser.close();

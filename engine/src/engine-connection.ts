@@ -1,10 +1,15 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { ChannelValue } from "@orvo/tunnel-profile";
 import { type RawData, WebSocket } from "ws";
 import { MissingPluginError } from "../../src/platform/native-channels/definitions.ts";
 import { type EngineChannels, EngineRequestError } from "./engine-channels.ts";
 import {
+  type EngineChallenge,
   type EngineMessage,
   type EngineRequest,
+  engineProof,
+  newEngineNonce,
+  parseAppProof,
   parseEngineRequest,
   unreadableRequestId,
 } from "./protocol.ts";
@@ -28,30 +33,88 @@ function idOf(text: string): number {
   return unreadableRequestId;
 }
 
-/** One WebSocket of the app: its requests, their answers, and the stream channels it listens on. */
+// digests of equal length, so the comparison takes the same time whatever the guess
+function sameProof(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export interface ConnectionAccess {
+  readonly token: string;
+  /** The nonce the app offered with its upgrade. */
+  readonly appNonce: string;
+  /** The app has proven that it holds the token: the connection is served from now on. */
+  onProven(): void;
+}
+
+/**
+ * One WebSocket of the app: the proof of the token both ways, then its requests, their answers, and the
+ * stream channels it listens on. Until the app's proof has arrived nothing is served or sent but the
+ * challenge, and any other frame ends the connection.
+ */
 export class EngineConnection {
   readonly #socket: WebSocket;
   readonly #channels: EngineChannels;
   readonly #log: (line: string) => void;
   readonly #listening = new Set<string>();
+  readonly #expectedProof: Promise<string>;
+  #proven = false;
+  #frames: Promise<void> = Promise.resolve();
 
-  constructor(socket: WebSocket, channels: EngineChannels, log: (line: string) => void) {
+  constructor(
+    socket: WebSocket,
+    channels: EngineChannels,
+    log: (line: string) => void,
+    access: ConnectionAccess,
+  ) {
     this.#socket = socket;
     this.#channels = channels;
     this.#log = log;
+    const engineNonce = newEngineNonce();
+    const { token, appNonce } = access;
+    this.#expectedProof = engineProof("app", token, appNonce, engineNonce);
+    void engineProof("engine", token, appNonce, engineNonce).then((proof) => {
+      const challenge: EngineChallenge = { kind: "challenge", nonce: engineNonce, proof };
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(challenge));
+    });
     socket.on("message", (data, isBinary) => {
-      // a frame that breaks the engine ends this connection, never the daemon
-      this.#onFrame(data, isBinary).catch((error: unknown) => {
-        this.#log(`a frame could not be served: ${error instanceof Error ? error.message : String(error)}`);
-        socket.terminate();
-      });
+      if (!this.#proven) {
+        // frames are taken in order: the one after the proof waits for its check
+        this.#frames = this.#frames.then(() => this.#onProofFrame(data, isBinary, access));
+        return;
+      }
+      this.#serve(data, isBinary);
     });
     // an oversized or broken frame closes the socket; the error must not reach the process
     socket.on("error", (error) => this.#log(`connection closed: ${error.message}`));
   }
 
   listens(channel: string): boolean {
-    return this.#listening.has(channel);
+    return this.#proven && this.#listening.has(channel);
+  }
+
+  #serve(data: RawData, isBinary: boolean): void {
+    // a frame that breaks the engine ends this connection, never the daemon
+    this.#onFrame(data, isBinary).catch((error: unknown) => {
+      this.#log(`a frame could not be served: ${error instanceof Error ? error.message : String(error)}`);
+      this.#socket.terminate();
+    });
+  }
+
+  async #onProofFrame(data: RawData, isBinary: boolean, access: ConnectionAccess): Promise<void> {
+    if (this.#socket.readyState !== WebSocket.OPEN) return;
+    if (this.#proven) {
+      this.#serve(data, isBinary);
+      return;
+    }
+    const proof = isBinary ? undefined : parseAppProof(textOf(data));
+    if (proof === undefined || !sameProof(proof.proof, await this.#expectedProof)) {
+      this.#log("a connection did not prove that it holds the token; closed");
+      this.#socket.terminate();
+      return;
+    }
+    this.#proven = true;
+    access.onProven();
   }
 
   sendEvent(channel: string, event: ChannelValue | null): void {

@@ -47,35 +47,120 @@ export type EngineMessage = EngineAnswer | EngineEvent;
 
 /**
  * The WebSocket subprotocol of this description. The app offers it together with one entry that carries
- * the access token, and the engine answers with this name alone.
+ * its nonce for the connection, and the engine answers with this name alone.
+ *
+ * The token the engine made at start never crosses the socket. Each side proves that it holds it: the
+ * engine's first frame is a challenge with its own nonce and its proof over both nonces; the app checks it
+ * before it sends anything, and answers with its own proof, without which the engine serves nothing. A
+ * program in the engine's place learns nothing it could use, and a program without the token is never served.
  */
-export const engineProtocol = "orvo-engine.v1";
+export const engineProtocol = "orvo-engine.v2";
 
-/**
- * The start of the subprotocol entry that carries the access token. The token travels in the protocol list
- * (the Sec-WebSocket-Protocol header), never in the address: browsers print a failed connection's address
- * to the page's console.
- */
-export const engineTokenProtocolPrefix = "orvo-token.";
+/** The start of the subprotocol entry that carries the app's nonce. */
+export const engineNonceProtocolPrefix = "orvo-nonce.";
 
 // base64url, as the engine makes it: characters a subprotocol may hold
-const tokenPattern = /^[A-Za-z0-9_-]+$/;
+const tokenPattern = /^[A-Za-z0-9_-]{1,256}$/;
+// 32 random bytes in base64url, without padding
+const noncePattern = /^[A-Za-z0-9_-]{43}$/;
 
-/** Whether `text` can be carried as an access token; a browser refuses a protocol list with anything else. */
+/** Whether `text` is a token as the engine makes them. */
 export function isEngineToken(text: string): boolean {
   return tokenPattern.test(text);
 }
 
-/** The protocol list that opens the engine with `token`. */
-export function engineProtocols(token: string): [string, string] {
-  return [engineProtocol, `${engineTokenProtocolPrefix}${token}`];
+export function isEngineNonce(text: string): boolean {
+  return noncePattern.test(text);
+}
+
+function base64url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+}
+
+/** A fresh nonce for one connection. */
+export function newEngineNonce(): string {
+  return base64url(crypto.getRandomValues(new Uint8Array(32)));
+}
+
+/** The protocol list with which the app opens the engine. */
+export function engineProtocols(appNonce: string): [string, string] {
+  return [engineProtocol, `${engineNonceProtocolPrefix}${appNonce}`];
+}
+
+/** Who proves: the names are part of what is signed, so one side's proof never stands for the other's. */
+export type ProofRole = "engine" | "app";
+
+/** HMAC-SHA-256 with the token over the role and both nonces, in base64url; the same in the page and in Node. */
+export async function engineProof(
+  role: ProofRole,
+  token: string,
+  appNonce: string,
+  engineNonce: string,
+): Promise<string> {
+  const encoder = new TextEncoder();
+  const key = await crypto.subtle.importKey(
+    "raw",
+    encoder.encode(token),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign"],
+  );
+  const text = `orvo-engine-proof.v2\n${role}\n${appNonce}\n${engineNonce}`;
+  return base64url(new Uint8Array(await crypto.subtle.sign("HMAC", key, encoder.encode(text))));
+}
+
+/** The engine's first frame on every connection. */
+export interface EngineChallenge {
+  readonly kind: "challenge";
+  readonly nonce: string;
+  readonly proof: string;
+}
+
+/** The app's first frame, once it has checked the challenge. */
+export interface AppProof {
+  readonly kind: "proof";
+  readonly proof: string;
+}
+
+const proofPattern = /^[A-Za-z0-9_-]{43}$/;
+
+function parseRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseEngineChallenge(text: string): EngineChallenge | undefined {
+  const value = parseRecord(text);
+  if (value?.kind !== "challenge" || typeof value.nonce !== "string" || typeof value.proof !== "string")
+    return undefined;
+  if (!isEngineNonce(value.nonce) || !proofPattern.test(value.proof)) return undefined;
+  return { kind: "challenge", nonce: value.nonce, proof: value.proof };
+}
+
+export function parseAppProof(text: string): AppProof | undefined {
+  const value = parseRecord(text);
+  if (value?.kind !== "proof" || typeof value.proof !== "string" || !proofPattern.test(value.proof))
+    return undefined;
+  return { kind: "proof", proof: value.proof };
 }
 
 /**
- * The page address parameter with which the start command hands the token to the app's page; the page
- * drops it from its address at once.
+ * Where the app's own server hands its page the engine's address and token, as an `EngineHandoff` in JSON
+ * (null while it runs no engine): never in the page's address, so that no history, bookmark or console line
+ * holds them.
  */
-export const engineTokenParameter = "token";
+export const engineHandoffPath = "/__orvo/desktop-engine";
+
+export interface EngineHandoff {
+  readonly address: string;
+  readonly token: string;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

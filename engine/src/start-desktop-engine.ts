@@ -7,6 +7,7 @@ import { WebSocketServer } from "ws";
 import { checkAccess } from "./check-access.ts";
 import { EngineChannels } from "./engine-channels.ts";
 import { EngineConnection } from "./engine-connection.ts";
+import { escapeControls } from "./escape-controls.ts";
 import { hasNetwork } from "./has-network.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
@@ -33,9 +34,9 @@ export interface DesktopEngineOptions {
   stopTimeoutMs?: number;
   /** OpenVPN that has not connected to the engine's management socket by then is stopped; default 5000. */
   managementConnectTimeoutMs?: number;
-  /** A connection that has not completed its WebSocket upgrade by then is closed; default 5000. */
+  /** A connection that has not proven it holds the token by then is closed; default 3000. */
   upgradeTimeoutMs?: number;
-  /** Connections beyond this many waiting for their upgrade are closed at once; default 16. */
+  /** When this many connections wait to prove themselves, the oldest is closed for each new one; default 256. */
   maximumPendingUpgrades?: number;
   /** Answers "stage_isconnected"; default: an interface other than the loopback has an address. */
   hasNetwork?: () => Promise<boolean>;
@@ -46,7 +47,7 @@ export interface DesktopEngineOptions {
 }
 
 export interface DesktopEngine {
-  /** "ws://127.0.0.1:<port>/"; the token goes in the protocol list (`engineProtocols`), never here. */
+  /** "ws://127.0.0.1:<port>/"; the token is never in it, nor on the socket (see `engineProof`). */
   readonly url: string;
   /** Random, made at start. */
   readonly token: string;
@@ -74,7 +75,10 @@ function originOf(text: string): string {
 /** Serves the engine's channels over a WebSocket on the loopback, to the app's page alone. */
 export async function startDesktopEngine(options: DesktopEngineOptions): Promise<DesktopEngine> {
   const allowedOrigin = originOf(options.allowedOrigin);
-  const log = options.log ?? (() => {});
+  const rawLog = options.log ?? (() => {});
+  // texts from the backend, the app and openvpn end up in these lines: each stays one line, and no escape
+  // sequence reaches a terminal
+  const log = (line: string) => rawLog(escapeControls(line));
   const openvpnCommand = options.openvpnCommand ?? ["openvpn"];
   const workDirectory = options.workDirectory ?? tmpdir();
   await removeStaleRunDirectories(workDirectory, log);
@@ -112,8 +116,8 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     response.writeHead(426, { Connection: "close", Upgrade: "websocket" }).end();
   });
   const pending = limitPendingUpgrades(server, {
-    timeoutMs: options.upgradeTimeoutMs ?? 5_000,
-    maximum: options.maximumPendingUpgrades ?? 16,
+    timeoutMs: options.upgradeTimeoutMs ?? 3_000,
+    maximum: options.maximumPendingUpgrades ?? 256,
     log,
   });
   const answer = (status: keyof typeof statusTexts) =>
@@ -131,15 +135,19 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
   server.on("upgrade", (request, socket: Socket, head) => {
     socket.on("error", () => socket.destroy());
     try {
-      const verdict = checkAccess(request, { token, allowedOrigin });
+      const verdict = checkAccess(request, { allowedOrigin });
       if (!verdict.allowed) {
         log(`refused a connection (${verdict.status}): ${verdict.reason}`);
         socket.end(answer(verdict.status));
         return;
       }
+      const { appNonce } = verdict;
       sockets.handleUpgrade(request, socket, head, (webSocket) => {
-        pending.upgraded(socket);
-        const connection = new EngineConnection(webSocket, channels, log);
+        const connection = new EngineConnection(webSocket, channels, log, {
+          token,
+          appNonce,
+          onProven: () => pending.admitted(socket),
+        });
         connections.add(connection);
         webSocket.once("close", () => connections.delete(connection));
       });

@@ -300,6 +300,16 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     });
   });
 
+  it("logs a server name with a line break and a terminal escape as one line, escaped", async () => {
+    const client = await startEngine({ scenario: { steps: connectSteps } });
+    await start(client, { nm: "Paris\n\u001b[2Jopenvpn exited (code 0)" });
+    await client.waitForStage("connected");
+    expect(log).toContain(
+      "tunnel Paris\\n\\u001b[2Jopenvpn exited (code 0) started, openvpn pid " + area.tunnelPids()[0],
+    );
+    expect(log.filter((line) => /[\n\r]/.test(line) || line.includes("\u001b")).length).toBe(0);
+  });
+
   describe("the routes after connect", () => {
     const splitProfile = `route-nopull\n${profile}route 198.18.0.0 255.255.255.0\n`;
     const onTunnel = (network: string, length: number, gateway?: string): KernelRoute => ({

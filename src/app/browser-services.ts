@@ -36,7 +36,8 @@ import { browserSimulatedEngine } from "../platform/native-channels/browser-simu
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
 import {
   DesktopEngineBridge,
-  desktopEngineEndpoint,
+  type EngineEndpoint,
+  fetchEngineEndpoint,
 } from "../platform/native-channels/desktop-engine-bridge";
 import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
 import { BrowserNetworkStatus } from "../platform/network-status/browser-network-status";
@@ -50,16 +51,26 @@ import { warmUpFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
 import type { StartUpServices } from "./main";
 
+/**
+ * Where the desktop engine is, for a build that talks to it: asked of the page's own server, before anything
+ * else, so that a server without an engine gives the failure view rather than a home page that cannot
+ * connect. Undefined for the other builds.
+ */
+export async function desktopEngineOf(settings: BuildSettings): Promise<EngineEndpoint | undefined> {
+  if (settings.nativeBridge !== "desktop") return undefined;
+  return fetchEngineEndpoint((path, init) => fetch(path, init));
+}
+
 /** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
-function engineAdapter(settings: BuildSettings, reportError: (error: unknown) => void): NativeBridge {
+function engineAdapter(
+  settings: BuildSettings,
+  desktopEngine: EngineEndpoint | undefined,
+  reportError: (error: unknown) => void,
+): NativeBridge {
   if (settings.nativeBridge === "desktop") {
-    const endpoint = desktopEngineEndpoint(window);
-    if (endpoint === undefined) {
-      throw new Error(
-        "This build talks to the desktop engine: open the address that `npm start -- --engine desktop` printed",
-      );
-    }
-    return new DesktopEngineBridge(endpoint, undefined, { reportError });
+    if (desktopEngine === undefined)
+      throw new Error("This build talks to the desktop engine, and none was found");
+    return new DesktopEngineBridge(desktopEngine, undefined, { reportError });
   }
   return new CapacitorEngine(
     registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),
@@ -70,7 +81,11 @@ function engineAdapter(settings: BuildSettings, reportError: (error: unknown) =>
  * The platform parts of the browser build: the native ones where Capacitor has them, stand-ins otherwise.
  * The error zone comes made, so that whatever fails here is recorded.
  */
-export function browserServices(settings: BuildSettings, errorZone: ErrorZone): StartUpServices {
+export function browserServices(
+  settings: BuildSettings,
+  errorZone: ErrorZone,
+  desktopEngine?: EngineEndpoint,
+): StartUpServices {
   const base = import.meta.env.BASE_URL;
   const mobileAds = new SimulatedMobileAds({
     knobs: settings.simulated.ads,
@@ -95,7 +110,7 @@ export function browserServices(settings: BuildSettings, errorZone: ErrorZone): 
     reportError: errorZone.reportError,
   });
   installTunnelProfileSettings(settings.tunnel);
-  installNativeBridge(engineAdapter(settings, errorZone.reportError));
+  installNativeBridge(engineAdapter(settings, desktopEngine, errorZone.reportError));
   const localisation = new I18nextLocalisation(
     assetTableLoader(base),
     new StorageSavedLocale(window.localStorage),

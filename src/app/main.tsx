@@ -28,7 +28,7 @@ export interface StartUpFrame {
   readonly errorZone: ErrorZone;
   readonly errorSource: Parameters<ErrorZone["install"]>[0];
   /** The platform's composition of the services; it runs inside the zone. */
-  readonly compose: () => StartUpServices;
+  readonly compose: () => StartUpServices | Promise<StartUpServices>;
   /** The plain view with a retry that stands in for a first screen the start could not reach. */
   readonly showFailure: () => void;
 }
@@ -93,7 +93,7 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
     if (!mounted) frame.showFailure();
   };
   await errorZone.run(async () => {
-    const services = frame.compose();
+    const services = await frame.compose();
     services.licences.addLicense(async () => ({
       packages: ["google_fonts"],
       text: await services.fetchText("assets/OFL.txt"),

@@ -2,7 +2,15 @@ import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
 import WebSocket from "ws";
 import { ChannelName } from "../../../src/platform/native-channels/definitions";
 import type { DesktopEngine } from "../../src/index";
-import { type EngineAnswer, engineProtocols, parseEngineMessage } from "../../src/protocol";
+import {
+  type EngineAnswer,
+  type EngineChallenge,
+  engineProof,
+  engineProtocols,
+  newEngineNonce,
+  parseEngineChallenge,
+  parseEngineMessage,
+} from "../../src/protocol";
 
 export const testOrigin = "http://127.0.0.1:5173";
 
@@ -26,6 +34,8 @@ const waitMs = 4_000;
 export interface OpenOptions {
   readonly origin?: string | undefined;
   readonly protocols?: readonly string[];
+  /** Listens from the start: a first frame can come in the same read as the upgrade's answer. */
+  readonly onSocket?: (socket: WebSocket) => void;
 }
 
 /** Opens a WebSocket and resolves with it, or with the HTTP status that refused it. */
@@ -33,6 +43,7 @@ export function openSocket(address: string, options: OpenOptions = {}): Promise<
   return new Promise((resolve, reject) => {
     const { origin, protocols = [] } = options;
     const socket = new WebSocket(address, [...protocols], origin === undefined ? {} : { origin });
+    options.onSocket?.(socket);
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error(`no answer from ${address} within ${waitMs} ms`));
@@ -51,6 +62,39 @@ export function openSocket(address: string, options: OpenOptions = {}): Promise<
       reject(error);
     });
   });
+}
+
+/** The engine's first frame on `socket`, read as its challenge; bounded. */
+export function challengeOf(socket: WebSocket): Promise<EngineChallenge> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no challenge within ${waitMs} ms`)), waitMs);
+    socket.once("message", (data) => {
+      clearTimeout(timer);
+      const challenge = parseEngineChallenge(String(data));
+      if (challenge === undefined) reject(new Error("the first frame was no challenge"));
+      else resolve(challenge);
+    });
+  });
+}
+
+/** Opens the engine as the app does, with a fresh nonce; resolves before anything is proven. */
+export async function openWithNonce(
+  engine: DesktopEngine,
+): Promise<{ socket: WebSocket; appNonce: string; challenge: Promise<EngineChallenge> }> {
+  const appNonce = newEngineNonce();
+  let challenge: Promise<EngineChallenge> | undefined;
+  const socket = await openSocket(engine.url, {
+    origin: testOrigin,
+    protocols: engineProtocols(appNonce),
+    onSocket: (opening) => {
+      challenge = challengeOf(opening);
+      // a refused upgrade has no challenge to wait for
+      challenge.catch(() => undefined);
+    },
+  });
+  if (typeof socket === "number" || challenge === undefined)
+    throw new Error(`the engine refused the test client with ${socket}`);
+  return { socket, appNonce, challenge };
 }
 
 /** The app's side of the engine protocol, with every stage event it has seen. */
@@ -75,12 +119,15 @@ export class EngineClient {
     });
   }
 
+  /** Opens the engine, checks its proof and gives the app's, as the app does. */
   static async open(engine: DesktopEngine): Promise<EngineClient> {
-    const socket = await openSocket(engine.url, {
-      origin: testOrigin,
-      protocols: engineProtocols(engine.token),
-    });
-    if (typeof socket === "number") throw new Error(`the engine refused the test client with ${socket}`);
+    const { socket, appNonce, challenge } = await openWithNonce(engine);
+    const { nonce, proof } = await challenge;
+    if (proof !== (await engineProof("engine", engine.token, appNonce, nonce)))
+      throw new Error("the engine's proof does not hold");
+    socket.send(
+      JSON.stringify({ kind: "proof", proof: await engineProof("app", engine.token, appNonce, nonce) }),
+    );
     return new EngineClient(socket);
   }
 

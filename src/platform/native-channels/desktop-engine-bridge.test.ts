@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
-import { engineProtocol } from "@orvo/desktop-engine/protocol";
+import { engineProof, engineProtocol, newEngineNonce, parseAppProof } from "@orvo/desktop-engine/protocol";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
@@ -8,9 +8,10 @@ import { checkAccess } from "../../../engine/src/check-access";
 import { MissingPluginError } from "./definitions";
 import {
   DesktopEngineBridge,
-  desktopEngineEndpoint,
   type EngineEndpoint,
-  type EnginePage,
+  EngineNotProvenError,
+  type FetchHandoff,
+  fetchEngineEndpoint,
 } from "./desktop-engine-bridge";
 
 const origin = "http://127.0.0.1:5173";
@@ -20,12 +21,21 @@ const stream = "velcora/vpnstage";
 type Frame = Record<string, unknown> & { kind: string; id: number };
 type Reply = (frame: Frame, socket: WebSocket) => void;
 
-/** A stand-in engine with the engine's access rules: records every frame and answers as the test scripts it. */
+/** How the stand-in opens each connection: as the engine does, or as a program without the token would. */
+type Challenge = "proven" | "wrong proof" | "not a challenge" | "none";
+
+/**
+ * A stand-in engine with the engine's access rules and handshake: records every frame after the app's proof,
+ * and every frame at all, and answers as the test scripts it.
+ */
 class TinyEngine {
   readonly frames: Frame[] = [];
+  /** Everything received, the proof and what came before it included. */
+  readonly received: string[] = [];
   /** The target and protocol list of every upgrade request, admitted or not. */
   readonly upgrades: { url: string | undefined; protocols: string[] }[];
   readonly sockets: WebSocket[] = [];
+  challenge: Challenge = "proven";
   reply: Reply = (frame, socket) =>
     socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: null }));
   readonly #server: WebSocketServer;
@@ -33,14 +43,43 @@ class TinyEngine {
   private constructor(server: WebSocketServer, upgrades: TinyEngine["upgrades"]) {
     this.#server = server;
     this.upgrades = upgrades;
-    server.on("connection", (socket) => {
+    server.on("connection", (socket, request) => {
       this.sockets.push(socket);
+      const verdict = checkAccess(request, { allowedOrigin: origin });
+      const appNonce = verdict.allowed ? verdict.appNonce : "";
+      const engineNonce = newEngineNonce();
+      const expected = engineProof("app", token, appNonce, engineNonce);
+      let proven = false;
+      // in order: the frames after the proof wait for its check
+      let frames = Promise.resolve();
+      void this.#challenge(socket, appNonce, engineNonce);
       socket.on("message", (data) => {
-        const frame = JSON.parse(String(data)) as Frame;
-        this.frames.push(frame);
-        this.reply(frame, socket);
+        const text = String(data);
+        this.received.push(text);
+        frames = frames.then(async () => {
+          if (!proven) {
+            proven = parseAppProof(text)?.proof === (await expected);
+            if (!proven) socket.terminate();
+            return;
+          }
+          const frame = JSON.parse(text) as Frame;
+          this.frames.push(frame);
+          this.reply(frame, socket);
+        });
       });
     });
+  }
+
+  async #challenge(socket: WebSocket, appNonce: string, engineNonce: string): Promise<void> {
+    if (this.challenge === "none") return;
+    if (this.challenge === "not a challenge") {
+      socket.send(JSON.stringify({ kind: "event", channel: stream, event: "connected" }));
+      return;
+    }
+    // a program without the token can only guess at it
+    const key = this.challenge === "proven" ? token : "a guess";
+    const proof = await engineProof("engine", key, appNonce, engineNonce);
+    socket.send(JSON.stringify({ kind: "challenge", nonce: engineNonce, proof }));
   }
 
   static start(): Promise<TinyEngine> {
@@ -52,7 +91,7 @@ class TinyEngine {
         verifyClient: ({ req }: { req: IncomingMessage }) => {
           const offered = req.headers["sec-websocket-protocol"] ?? "";
           upgrades.push({ url: req.url, protocols: offered.split(",").map((entry) => entry.trim()) });
-          return checkAccess(req, { token, allowedOrigin: origin }).allowed;
+          return checkAccess(req, { allowedOrigin: origin }).allowed;
         },
         handleProtocols: (offered) => (offered.has(engineProtocol) ? engineProtocol : false),
       });
@@ -76,7 +115,9 @@ class TinyEngine {
 
   reset(): void {
     this.frames.length = 0;
+    this.received.length = 0;
     this.upgrades.length = 0;
+    this.challenge = "proven";
     for (const socket of this.sockets.splice(0)) socket.terminate();
     this.reply = (frame, socket) =>
       socket.send(JSON.stringify({ kind: "answer", id: frame.id, value: null }));
@@ -255,20 +296,41 @@ describe("DesktopEngineBridge connections", () => {
     await expect(call).rejects.toThrow(/closed/);
   });
 
-  it("opens the engine's bare address and offers the token in the protocol list", async () => {
+  it("opens the engine's bare address with a fresh nonce, and never sends the token", async () => {
+    const bridge = bridgeTo();
+    await bridge.invoke("velcora/vpncontrol", "stage");
+    bridge.close();
     await bridgeTo().invoke("velcora/vpncontrol", "stage");
-    expect(engine.upgrades).toEqual([{ url: "/", protocols: [engineProtocol, `orvo-token.${token}`] }]);
+    const [first, second] = engine.upgrades.map((upgrade) => upgrade.protocols);
+    expect(first).toEqual([engineProtocol, expect.stringMatching(/^orvo-nonce\.[A-Za-z0-9_-]{43}$/)]);
+    expect(second?.[1]).not.toBe(first?.[1]);
+    expect(engine.received.filter((text) => text.includes(token))).toEqual([]);
   });
 
-  it("fails a call when the engine refuses the connection, without showing the token", async () => {
-    const wrong = `wrong-${token}`;
-    const failure = await bridgeTo({ address: engine.address, token: wrong })
+  it.each<[Challenge, RegExp]>([
+    ["wrong proof", /did not prove that it is the desktop engine this app was started with/],
+    ["not a challenge", /did not prove/],
+  ])("sends nothing at all to a program whose challenge is %s, and fails the call", async (challenge) => {
+    engine.challenge = challenge;
+    const bridge = bridgeTo();
+    const seen: unknown[] = [];
+    bridge.listen(stream, (event) => seen.push(event));
+    const failure = await bridge
+      .invoke("quorad/medctrl", "strt", { cnf: "client", unm: "player-7" })
+      .catch((reason: unknown) => reason);
+    expect(failure).toBeInstanceOf(EngineNotProvenError);
+    expect(engine.received).toEqual([]);
+    // an event it pushes before the proof is never handed on
+    expect(seen).toEqual([]);
+  });
+
+  it("fails a call when the program never challenges, after its connect time-out", async () => {
+    engine.challenge = "none";
+    const failure = await bridgeTo(engine.endpoint, 150)
       .invoke("velcora/vpncontrol", "stage")
       .catch((reason: unknown) => reason as Error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/refused the connection/);
-    expect((failure as Error).message).not.toContain(wrong);
-    expect(engine.upgrades).toHaveLength(1);
+    expect((failure as Error).message).toMatch(/did not answer within 150 ms/);
+    expect(engine.received).toEqual([]);
   });
 
   it.each(["", "has a blank", "two,entries", "t\u00f6ken", `${token}\r\nX-Other: header`])(
@@ -457,86 +519,52 @@ describe("DesktopEngineBridge when the engine drops a connection while the stage
   });
 });
 
-/** A page with an address, a history that records its replacements and a session storage. */
-function pageAt(href: string, stored: Record<string, string> = {}) {
-  const storage = new Map(Object.entries(stored));
-  const replaced: string[] = [];
-  const page: EnginePage = {
-    location: { href },
-    history: { state: { depth: 1 }, replaceState: (_data, _unused, url) => replaced.push(url) },
-    sessionStorage: {
-      getItem: (key) => storage.get(key) ?? null,
-      setItem: (key, value) => storage.set(key, value),
-    },
-  };
-  return { page, storage, replaced };
-}
+describe("fetchEngineEndpoint", () => {
+  /** The app's server as the page reaches it: what it answers, and which paths were asked. */
+  function serverAnswering(status: number, body: unknown) {
+    const asked: { path: string; init: RequestInit }[] = [];
+    const fetchHandoff: FetchHandoff = async (path, init) => {
+      asked.push({ path, init });
+      return { ok: status === 200, status, json: async () => body };
+    };
+    return { fetchHandoff, asked };
+  }
 
-describe("the desktop engine of the page", () => {
-  const engineAt = (engine: string, given = token) =>
-    `engine=${encodeURIComponent(engine)}&token=${encodeURIComponent(given)}`;
-
-  it.each([
-    {
-      href: `http://127.0.0.1:5173/?${engineAt("ws://127.0.0.1:41000/")}`,
-      address: "ws://127.0.0.1:41000/",
-      visible: "http://127.0.0.1:5173/",
-    },
-    {
-      href: `http://127.0.0.1:5173/home?lang=ar&${engineAt("ws://localhost:41000")}#top`,
-      address: "ws://localhost:41000/",
-      visible: "http://127.0.0.1:5173/home?lang=ar#top",
-    },
-    {
-      href: `http://127.0.0.1:5173/?${engineAt("ws://[::1]:41000/?token=other#x")}`,
-      address: "ws://[::1]:41000/",
-      visible: "http://127.0.0.1:5173/",
-    },
-  ])("is taken from $href, kept, and removed from the visible address", ({ href, address, visible }) => {
-    const first = pageAt(href);
-    expect(desktopEngineEndpoint(first.page)).toEqual({ address, token });
-    expect(first.replaced).toEqual([visible]);
-    // a reload of the cleaned address in the same session
-    const reload = pageAt(visible, Object.fromEntries(first.storage));
-    expect(desktopEngineEndpoint(reload.page)).toEqual({ address, token });
-    expect(reload.replaced).toEqual([]);
-  });
-
-  it("is absent when the page was opened without one", () => {
-    const { page, replaced } = pageAt("http://127.0.0.1:5173/?lang=en");
-    expect(desktopEngineEndpoint(page)).toBeUndefined();
-    expect(replaced).toEqual([]);
+  it("asks the app's own server, uncached, and checks what it says", async () => {
+    const { fetchHandoff, asked } = serverAnswering(200, { address: "ws://127.0.0.1:41000", token });
+    expect(await fetchEngineEndpoint(fetchHandoff)).toEqual({ address: "ws://127.0.0.1:41000/", token });
+    expect(asked).toEqual([
+      { path: "/__orvo/desktop-engine", init: { cache: "no-store", credentials: "same-origin" } },
+    ]);
   });
 
   it.each([
-    { engine: "ws://192.0.2.7:41000/", given: token },
-    { engine: "wss://127.0.0.1:41000/", given: token },
-    { engine: "http://127.0.0.1:41000/", given: token },
-    { engine: "ws://127.0.0.1.example:41000/", given: token },
-    { engine: "not an address", given: token },
-    { engine: "ws://127.0.0.1:41000/", given: `${token} and more` },
-  ])("refuses an engine at $engine with the token $given, and still hides the token", ({ engine, given }) => {
-    const { page, storage, replaced } = pageAt(`http://127.0.0.1:5173/?${engineAt(engine, given)}`);
-    let failure: unknown;
-    try {
-      desktopEngineEndpoint(page);
-    } catch (error) {
-      failure = error;
-    }
+    [200, null, /runs no desktop engine/],
+    [403, {}, /could not say where its desktop engine is \(403\)/],
+    [200, { address: "ws://192.0.2.7:41000/", token }, /is refused/],
+    [200, { address: "wss://127.0.0.1:41000/", token }, /is refused/],
+    [200, { address: "ws://127.0.0.1:41000/", token: "a, b" }, /token is not one the engine makes/],
+    [200, { address: "ws://127.0.0.1:41000/" }, /in a form the app does not read/],
+  ])("refuses an answer %i %j", async (status, body, message) => {
+    const failure = await fetchEngineEndpoint(serverAnswering(status, body).fetchHandoff).catch(
+      (reason: unknown) => reason as Error,
+    );
     expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toContain(token);
-    expect(storage.size).toBe(0);
-    expect(replaced).toEqual(["http://127.0.0.1:5173/"]);
   });
 
-  it.each([
-    { kept: JSON.stringify({ engine: "ws://192.0.2.7:41000/", token }), outcome: "refused" },
-    { kept: JSON.stringify({ engine: "ws://127.0.0.1:41000/", token: "a, b" }), outcome: "refused" },
-    { kept: "{ not json", outcome: "absent" },
-    { kept: JSON.stringify({ engine: "ws://127.0.0.1:41000/" }), outcome: "absent" },
-  ])("reads a kept engine of $kept as $outcome", ({ kept, outcome }) => {
-    const { page } = pageAt("http://127.0.0.1:5173/", { "orvo-desktop-engine": kept });
-    if (outcome === "refused") expect(() => desktopEngineEndpoint(page)).toThrow(/is refused|token is not/);
-    else expect(desktopEngineEndpoint(page)).toBeUndefined();
+  it("is asked when the bridge first connects, and again after it failed", async () => {
+    let answers = 0;
+    const bridge = new DesktopEngineBridge(async () => {
+      answers++;
+      if (answers === 1) throw new Error("not yet");
+      return engine.endpoint;
+    }, withOrigin);
+    bridges.push(bridge);
+    await expect(bridge.invoke("velcora/vpncontrol", "stage")).rejects.toThrow("not yet");
+    await expect(bridge.invoke("velcora/vpncontrol", "stage")).resolves.toBeUndefined();
+    await bridge.invoke("velcora/vpncontrol", "stage");
+    expect(answers).toBe(2);
   });
 });

@@ -1,9 +1,13 @@
 import {
   type EngineAnswer,
+  type EngineHandoff,
   type EngineRequest,
+  engineHandoffPath,
+  engineProof,
   engineProtocols,
-  engineTokenParameter,
   isEngineToken,
+  newEngineNonce,
+  parseEngineChallenge,
   parseEngineMessage,
 } from "@orvo/desktop-engine/protocol";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
@@ -33,14 +37,17 @@ export interface EngineSocket {
 export type OpenEngineSocket = (address: string, protocols: readonly string[]) => EngineSocket;
 
 /**
- * Where the desktop engine listens, and the token it admits. The token goes in the WebSocket's protocol
- * list, never in the address: browsers print the address of a connection that fails.
+ * Where the desktop engine listens, and the token it made. The token never leaves the app: it only proves
+ * that the engine holds it too, and that the app does.
  */
 export interface EngineEndpoint {
   /** A ws:// address on the loopback. */
   readonly address: string;
   readonly token: string;
 }
+
+/** The endpoint, or how to learn it when the connection is first needed. */
+export type EngineEndpointSource = EngineEndpoint | (() => Promise<EngineEndpoint>);
 
 export interface DesktopEngineBridgeOptions {
   /** How long opening the connection may take before the calls waiting for it fail; default 5 s. */
@@ -91,15 +98,25 @@ function errorOf(answer: Extract<EngineAnswer, { kind: "error" }>, request: Pend
   return new Error(answer.message);
 }
 
+/** The engine at `host` failed its proof: whatever answers there is not the engine this app was started with. */
+export class EngineNotProvenError extends Error {
+  override readonly name = "EngineNotProvenError";
+
+  constructor(host: string) {
+    super(`The program at ${host} did not prove that it is the desktop engine this app was started with`);
+  }
+}
+
 /**
  * The native channels of the desktop build, carried over a WebSocket to the local desktop engine. The
  * connection opens on first use and again on the first use after it closed; stream subscriptions are
- * renewed then. A connection the engine drops while the stage is followed is opened again at once, once,
- * so that the stage listeners hear what they missed (see `#engineLost`).
+ * renewed then. Nothing is sent on a connection before the engine has proven that it holds the token. A
+ * connection the engine drops while the stage is followed is opened again at once, once, so that the stage
+ * listeners hear what they missed (see `#engineLost`).
  */
 export class DesktopEngineBridge implements NativeBridge {
-  readonly #address: string;
-  readonly #protocols: readonly string[];
+  readonly #endpointSource: EngineEndpointSource;
+  #endpoint: EngineEndpoint | undefined;
   readonly #openSocket: OpenEngineSocket;
   readonly #connectTimeoutMs: number;
   readonly #reportError: (error: unknown) => void;
@@ -114,12 +131,11 @@ export class DesktopEngineBridge implements NativeBridge {
   #reconnectedUnasked = false;
 
   constructor(
-    endpoint: EngineEndpoint,
+    endpoint: EngineEndpointSource,
     openSocket: OpenEngineSocket = browserSocket,
     options: DesktopEngineBridgeOptions = {},
   ) {
-    this.#address = endpoint.address;
-    this.#protocols = engineProtocols(checkedToken(endpoint.token));
+    this.#endpointSource = typeof endpoint === "function" ? endpoint : checkedEndpoint(endpoint);
     this.#openSocket = openSocket;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
     this.#reportError = options.reportError ?? ((error) => console.error(error));
@@ -192,11 +208,34 @@ export class DesktopEngineBridge implements NativeBridge {
   }
 
   #connect(): Promise<EngineSocket> {
-    this.#connection ??= new Promise<EngineSocket>((resolve, reject) => {
-      const host = hostOf(this.#address);
-      const socket = this.#openSocket(this.#address, this.#protocols);
+    this.#connection ??= this.#resolveEndpoint().then(
+      (endpoint) => this.#open(endpoint),
+      (error: unknown) => {
+        this.#connection = undefined;
+        throw error;
+      },
+    );
+    return this.#connection;
+  }
+
+  async #resolveEndpoint(): Promise<EngineEndpoint> {
+    if (this.#endpoint !== undefined) return this.#endpoint;
+    const source = this.#endpointSource;
+    const endpoint = typeof source === "function" ? checkedEndpoint(await source()) : source;
+    this.#endpoint = endpoint;
+    return endpoint;
+  }
+
+  #open(endpoint: EngineEndpoint): Promise<EngineSocket> {
+    return new Promise<EngineSocket>((resolve, reject) => {
+      const host = hostOf(endpoint.address);
+      const appNonce = newEngineNonce();
+      const socket = this.#openSocket(endpoint.address, engineProtocols(appNonce));
       this.#socket = socket;
+      // open: the upgrade went through; proven: the engine's challenge checked and the app's proof sent
       let opened = false;
+      let proven = false;
+      let challenged = false;
       const timer = setTimeout(() => {
         fail(new Error(`The desktop engine at ${host} did not answer within ${this.#connectTimeoutMs} ms`));
         socket.close();
@@ -206,19 +245,41 @@ export class DesktopEngineBridge implements NativeBridge {
         if (this.#socket === socket) this.#detach(error);
         reject(error);
       };
-      socket.addEventListener("open", () => {
+      const refuse = () => {
+        fail(new EngineNotProvenError(host));
+        socket.close(4401, "not proven");
+      };
+      const answerChallenge = async (data: unknown) => {
+        const challenge = typeof data === "string" ? parseEngineChallenge(data) : undefined;
+        if (challenge === undefined) return refuse();
+        const { token } = endpoint;
+        const expected = await engineProof("engine", token, appNonce, challenge.nonce);
+        if (challenge.proof !== expected) return refuse();
+        const proof = await engineProof("app", token, appNonce, challenge.nonce);
+        if (this.#socket !== socket || socket.readyState !== openState) return;
+        socket.send(JSON.stringify({ kind: "proof", proof }));
         clearTimeout(timer);
-        opened = true;
+        proven = true;
         // also after a drop, since to the engine a new connection has none; ahead of the waiting calls, so
         // no event of what they cause is missed
         for (const channel of this.#listeners.keys()) this.#subscribe(channel, socket);
         resolve(socket);
+      };
+      socket.addEventListener("open", () => {
+        opened = true;
       });
       socket.addEventListener("message", (event) => {
-        if (this.#socket === socket) this.#receive(event.data);
+        if (this.#socket !== socket) return;
+        if (proven) this.#receive(event.data);
+        // the first frame is the challenge; anything before the proof is done is not read
+        else if (!challenged) {
+          challenged = true;
+          answerChallenge(event.data).catch(() => refuse());
+        }
       });
       socket.addEventListener("close", () => {
         if (!opened) fail(new Error(`The desktop engine at ${host} refused the connection`));
+        else if (!proven) fail(new EngineNotProvenError(host));
         else if (this.#socket === socket) {
           this.#detach(new Error("The desktop engine closed the connection before it answered"));
           this.#engineLost();
@@ -227,7 +288,6 @@ export class DesktopEngineBridge implements NativeBridge {
       // an error is followed by a close, which settles everything
       socket.addEventListener("error", () => undefined);
     });
-    return this.#connection;
   }
 
   #detach(error: Error): void {
@@ -295,24 +355,11 @@ export class DesktopEngineBridge implements NativeBridge {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** What the app's page offers for finding the engine: its address, its history and its session storage. */
-export interface EnginePage {
-  readonly location: { readonly href: string };
-  readonly history: {
-    readonly state: unknown;
-    replaceState(data: unknown, unused: string, url: string): void;
-  };
-  readonly sessionStorage: Pick<Storage, "getItem" | "setItem">;
-}
-
-/** The query parameter of the page address that names the engine's WebSocket address. */
-export const engineAddressParameter = "engine";
-const engineAddressKey = "orvo-desktop-engine";
 const loopbackHosts: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /**
- * The engine's address, checked. The start request carries decrypted credentials, so a link must not be able
- * to point the app at an engine elsewhere: only ws:// on the loopback is taken.
+ * The engine's address, checked. The start request carries decrypted credentials, so the app talks to an
+ * engine on this machine only: ws:// on the loopback.
  */
 export function engineAddressOf(engine: string): string {
   let address: URL;
@@ -331,43 +378,30 @@ export function engineAddressOf(engine: string): string {
   return address.href;
 }
 
-function endpointOf(engine: string, token: string): EngineEndpoint {
-  return { address: engineAddressOf(engine), token: checkedToken(token) };
+function checkedEndpoint(endpoint: EngineEndpoint): EngineEndpoint {
+  return { address: engineAddressOf(endpoint.address), token: checkedToken(endpoint.token) };
 }
+
+/** The part of `fetch` that discovery uses. */
+export type FetchHandoff = (
+  path: string,
+  init: RequestInit,
+) => Promise<Pick<Response, "ok" | "status" | "json">>;
 
 /**
- * The engine the start command put into the page address (parameters "engine" and "token"), kept for the
- * session, so that a reload still finds it; undefined when the page was opened without one.
+ * Asks the app's own server where its engine is. Only the server that serves the page knows: nothing a link,
+ * a stored value or another page can hold points the app elsewhere.
  */
-export function desktopEngineEndpoint(page: EnginePage): EngineEndpoint | undefined {
-  const pageAddress = new URL(page.location.href);
-  const engine = pageAddress.searchParams.get(engineAddressParameter);
-  const token = pageAddress.searchParams.get(engineTokenParameter);
-  if (engine !== null || token !== null) {
-    pageAddress.searchParams.delete(engineAddressParameter);
-    pageAddress.searchParams.delete(engineTokenParameter);
-    // out of sight, the history and bookmarks before anything else can fail
-    page.history.replaceState(page.history.state, "", pageAddress.href);
-  }
-  if (engine !== null && token !== null) {
-    const endpoint = endpointOf(engine, token);
-    page.sessionStorage.setItem(engineAddressKey, JSON.stringify({ engine, token }));
-    return endpoint;
-  }
-  const kept = keptEngine(page.sessionStorage.getItem(engineAddressKey));
-  // checked again: any script of the page could have written it
-  return kept === undefined ? undefined : endpointOf(kept.engine, kept.token);
-}
-
-function keptEngine(text: string | null): { engine: string; token: string } | undefined {
-  if (text === null) return undefined;
-  try {
-    const value = JSON.parse(text) as { engine?: unknown; token?: unknown };
-    if (typeof value.engine === "string" && typeof value.token === "string") {
-      return { engine: value.engine, token: value.token };
-    }
-  } catch {
-    // not ours
-  }
-  return undefined;
+export async function fetchEngineEndpoint(fetchHandoff: FetchHandoff): Promise<EngineEndpoint> {
+  const response = await fetchHandoff(engineHandoffPath, { cache: "no-store", credentials: "same-origin" });
+  if (!response.ok)
+    throw new Error(`This app's server could not say where its desktop engine is (${response.status})`);
+  const value = (await response.json()) as Partial<Record<keyof EngineHandoff, unknown>> | null;
+  if (value === null)
+    throw new Error(
+      "This app's server runs no desktop engine: start the app with `npm start -- --engine desktop`",
+    );
+  if (typeof value.address !== "string" || typeof value.token !== "string")
+    throw new Error("This app's server named its desktop engine in a form the app does not read");
+  return checkedEndpoint({ address: value.address, token: value.token });
 }
