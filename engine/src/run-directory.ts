@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { processStartTime } from "./process-start-time.ts";
+import { checkWorkDirectory } from "./work-directory.ts";
 
 /** The private directory of one tunnel: its profile and OpenVPN's management socket. */
 export interface RunDirectory {
@@ -46,11 +47,15 @@ function ownNamePrefix(): Promise<string> {
 /**
  * Makes a directory only this user can enter, named after this engine process, and writes the profile into
  * it, readable by this user alone: the profile carries a client key, and the management socket in the same
- * place accepts commands. Synchronous on purpose: a few small local writes on the way to every start, which
- * as separate thread-pool jobs would wait longer for their turns than they take.
+ * place accepts commands. The work directory is checked first, so that no other user can swap what openvpn
+ * (as root) later reads by its path. Synchronous on purpose: a few small local writes on the way to every
+ * start, which as separate thread-pool jobs would wait longer for their turns than they take.
  */
 export async function createRunDirectory(workDirectory: string, profileText: string): Promise<RunDirectory> {
-  const path = mkdtempSync(join(workDirectory, await ownNamePrefix()));
+  const prefix = await ownNamePrefix();
+  // checked at each start: its mode or owner may have changed since the engine started
+  const parent = checkWorkDirectory(workDirectory);
+  const path = mkdtempSync(join(parent, prefix));
   const remove = () => rm(path, { recursive: true, force: true });
   try {
     // mkdtemp makes 0700 already; say so rather than rely on it
