@@ -15,6 +15,7 @@ import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
 import { engineProtocol } from "./protocol.ts";
 import { removeStaleRunDirectories } from "./remove-stale-run-directories.ts";
+import { checkWorkDirectory } from "./work-directory.ts";
 
 export interface DesktopEngineOptions {
   /** The app's origin, e.g. "http://127.0.0.1:5173"; pages of any other origin are refused. */
@@ -25,7 +26,8 @@ export interface DesktopEngineOptions {
   openvpnCommand?: readonly string[];
   /**
    * Where the private run directories are made; default the system's temporary directory. At start, the
-   * directories there of engines that are gone are removed.
+   * directories there of engines that are gone are removed. Refused when a user other than the engine's (or
+   * root) can write it or a directory above it, unless that directory is sticky and root's or the engine's.
    */
   workDirectory?: string;
   /** A start that is not "connected" by then fails; default 60000. */
@@ -80,7 +82,8 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
   // sequence reaches a terminal
   const log = (line: string) => rawLog(escapeControls(line));
   const openvpnCommand = options.openvpnCommand ?? ["openvpn"];
-  const workDirectory = options.workDirectory ?? tmpdir();
+  // refused before anything is removed from it or made in it
+  const workDirectory = checkWorkDirectory(options.workDirectory ?? tmpdir());
   await removeStaleRunDirectories(workDirectory, log);
   const wrapper = await parentDeathWrapper();
   if (wrapper.length === 0)

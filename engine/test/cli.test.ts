@@ -1,3 +1,4 @@
+import { chmodSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDesktopEngine } from "../src/index";
 import { isRunnable } from "../src/start-process";
@@ -145,5 +146,15 @@ describe("the engine's command", { timeout: 30_000 }, () => {
     expect(await bounded(engine.exited, "refusing")).toBe(1);
     expect(engine.output.stdout).toBe("");
     expect(engine.output.stderr).toContain("--origin");
+  });
+
+  it("refuses a work directory that every user can write, and says why", async () => {
+    chmodSync(area.workDirectory, 0o777);
+    const engine = run(["--origin", testOrigin, "--work-directory", area.workDirectory]);
+    expect(await bounded(engine.exited, "refusing")).toBe(1);
+    expect(engine.output.stdout).toBe("");
+    expect(engine.output.stderr).toContain(
+      `The desktop engine did not start: the work directory ${area.workDirectory} is writable by every user;`,
+    );
   });
 });
