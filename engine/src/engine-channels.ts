@@ -18,6 +18,7 @@ import type { RoutingSnapshot } from "./kernel-routes.ts";
 import type { EngineErrorCode } from "./protocol.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
+import { StageCoalescer } from "./stage-coalescer.ts";
 import { TunnelSession } from "./tunnel-session.ts";
 
 /** A request the engine turns down; the code and message go back to the caller. */
@@ -69,6 +70,8 @@ function optionalText(args: ChannelArguments, key: string): string | undefined {
  */
 export class EngineChannels {
   readonly #services: EngineChannelsServices;
+  // openvpn restarting in a loop must not flood the app; the stage asked for is always the latest
+  readonly #stages: StageCoalescer;
   #stage: string = EngineStage.disconnected;
   #session: TunnelSession | undefined;
   #tunnelQueue: Promise<unknown> = Promise.resolve();
@@ -77,6 +80,7 @@ export class EngineChannels {
 
   constructor(services: EngineChannelsServices) {
     this.#services = services;
+    this.#stages = new StageCoalescer((stage) => services.publish(ChannelName.vpnStage, stage));
   }
 
   get stage(): string {
@@ -100,6 +104,7 @@ export class EngineChannels {
       // the app follows the stage: it hears the tunnel end before the engine's links close
       if (this.#session !== undefined) await this.#stopTunnel();
     });
+    this.#stages.close();
   }
 
   async #control(method: string): Promise<ChannelValue | null> {
@@ -231,6 +236,6 @@ export class EngineChannels {
 
   #publish(stage: string): void {
     this.#stage = stage;
-    this.#services.publish(ChannelName.vpnStage, stage);
+    this.#stages.publish(stage);
   }
 }
