@@ -6,7 +6,7 @@ import { isSafeToLog } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
-import { openvpnArguments } from "./openvpn-arguments.ts";
+import { openvpnArguments, reconnectBackoffCapSeconds } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
 import { credentialCommands, type TunnelCredentials } from "./quote-management-argument.ts";
 import { checkRoutes } from "./route-check.ts";
@@ -64,6 +64,8 @@ export class TunnelSession {
   #routesBefore: RoutingSnapshot | undefined;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
+  // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
+  #backoffTimer: NodeJS.Timeout | undefined;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
@@ -126,6 +128,7 @@ export class TunnelSession {
     this.#ending ??= (async () => {
       this.#clearHandshakeTimer();
       clearTimeout(this.#connectTimer);
+      clearTimeout(this.#backoffTimer);
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
       await this.#terminate();
@@ -193,7 +196,25 @@ export class TunnelSession {
     // openvpn reads commands in order once it holds, so notifications are on before it goes on; the release
     // need not wait for the >HOLD line, whose round trip would delay every start
     this.#management?.send("state on");
+    this.#releaseHold();
+  }
+
+  #releaseHold(): void {
     this.#releasePending = this.#management?.send("hold release") ?? false;
+  }
+
+  /** openvpn restarted and holds instead of pausing: the pause it announces is its back-off, to wait out. */
+  #onRestartHold(waitSeconds: number): void {
+    const waitMs = Math.min(Math.max(waitSeconds, 0), reconnectBackoffCapSeconds) * 1_000;
+    if (waitMs === 0) {
+      this.#releaseHold();
+      return;
+    }
+    this.#options.log(`openvpn tries again in ${waitMs / 1_000} s`);
+    this.#backoffTimer = setTimeout(() => {
+      this.#backoffTimer = undefined;
+      this.#releaseHold();
+    }, waitMs);
   }
 
   #onManagementLine(line: ManagementLine, command: string | undefined): void {
@@ -206,8 +227,8 @@ export class TunnelSession {
         return;
       case "hold":
         // OpenVPN holds again after each restart of its own; the first hold ends once the routes are read
-        if (!this.#releasePending && this.#routesBefore !== undefined)
-          this.#releasePending = this.#management?.send("hold release") ?? false;
+        if (!this.#releasePending && this.#backoffTimer === undefined && this.#routesBefore !== undefined)
+          this.#onRestartHold(line.waitSeconds);
         return;
       case "state":
         this.#onState(line);

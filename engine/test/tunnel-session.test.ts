@@ -8,6 +8,7 @@ import type { KernelRoute, RoutingSnapshot } from "../src/kernel-routes";
 import { processStartTime } from "../src/process-start-time";
 import { ownerOfRunDirectory } from "../src/run-directory";
 import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
+import { eventually } from "./support/eventually";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
 
 // a quote, backslashes and a blank: what the management protocol must escape
@@ -142,6 +143,11 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     expect(args.slice(configAt)).toEqual([
       "--config",
       join(runDirectory, "profile.ovpn"),
+      "--connect-retry",
+      "1",
+      "10",
+      "--server-poll-timeout",
+      "10",
       "--verb",
       "3",
       "--script-security",
@@ -401,6 +407,33 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     );
     expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
     expect(area.commands()).toEqual(["pid", "state on", "hold release", "hold release"]);
+  });
+
+  describe("reconnecting", () => {
+    it("waits out the pause openvpn's back-off announces after a restart of its own, at most 10 s", async () => {
+      const client = await startEngine({
+        scenario: {
+          steps: [
+            { state: "CONNECTED" },
+            { state: "RECONNECTING", detail: "connection-failed" },
+            { hold: true, seconds: 1 },
+            { state: "WAIT" },
+            { state: "RECONNECTING", detail: "connection-failed" },
+            { hold: true, seconds: 300 },
+          ],
+        },
+      });
+      await start(client);
+      expect(await eventually(() => log.includes("openvpn tries again in 10 s"))).toBe(true);
+      const first = area.records().filter((entry) => entry.event === "hold")[0]?.at ?? Number.NaN;
+      const releases = area
+        .records()
+        .filter((entry) => entry.event === "command" && entry.line === "hold release");
+      expect(releases).toHaveLength(2);
+      expect((releases[1]?.at ?? 0) - first).toBeGreaterThanOrEqual(950);
+      expect(log).toContain("openvpn tries again in 1 s");
+      expect(area.commands()).not.toContain("signal SIGUSR1");
+    });
   });
 
   it("stops the tunnel under way before a second start, without reporting its end", async () => {

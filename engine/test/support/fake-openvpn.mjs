@@ -3,14 +3,16 @@
 // Scenario: { record: file, steps: [...], ignoreTerm?: boolean, connectDelayMs?: number,
 //   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail",
 //   silentHold?: boolean }
-// Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true }
-// All it sees (arguments, commands, parsed credentials, signals) goes to the record file, one JSON a line.
+// Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true, seconds? }
+// All it sees (arguments, commands, parsed credentials, signals, holds) goes to the record file, one JSON a
+// line, with the time it happened.
 import { appendFileSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 
 const [scenarioText = "{}", ...args] = process.argv.slice(2);
 const scenario = JSON.parse(scenarioText);
-const record = (entry) => appendFileSync(scenario.record, `${JSON.stringify(entry)}\n`);
+const record = (entry) =>
+  appendFileSync(scenario.record, `${JSON.stringify({ ...entry, at: Date.now() })}\n`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 record({ event: "start", pid: process.pid, args });
@@ -89,13 +91,19 @@ async function play() {
     send(">PASSWORD:Need 'Auth' username/password");
     await credentialsReceived;
   }
-  for (const step of scenario.steps ?? []) {
+  await playSteps(scenario.steps ?? []);
+}
+
+async function playSteps(steps) {
+  for (const step of steps) {
     if (step.state !== undefined) state(step.state, step.detail);
     else if (step.send !== undefined) send(step.send);
     else if (step.sleep !== undefined) await sleep(step.sleep);
     else if (step.exit !== undefined) process.exit(step.exit);
     else if (step.hold) {
-      send(">HOLD:Waiting for hold release:1");
+      const seconds = step.seconds ?? 1;
+      record({ event: "hold", seconds });
+      send(`>HOLD:Waiting for hold release:${seconds}`);
       await new Promise((resolve) => {
         waitingForRelease = resolve;
       });
