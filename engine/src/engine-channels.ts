@@ -41,6 +41,8 @@ export interface EngineChannelsServices {
   readonly openvpnWrapper: readonly string[];
   readonly workDirectory: string;
   readonly handshakeTimeoutMs: number;
+  /** After a drop, "connected" must come back within this; default `defaultReconnectTimeoutMs`. */
+  readonly reconnectTimeoutMs?: number;
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
   hasNetwork(): Promise<boolean>;
@@ -52,6 +54,14 @@ export interface EngineChannelsServices {
   /** Sends an event to every connection that listens on `channel`. */
   publish(channel: string, event: ChannelValue | null): void;
 }
+
+/**
+ * How long a tunnel that dropped may take to connect again before it ends with "no_connection": long
+ * enough for a router to restart or a server to come back, with openvpn trying at least every 10 s
+ * meanwhile and the app showing "reconnect"; short enough that a tunnel whose server is gone for good does
+ * not retry unseen for ever (a full tunnel holds all traffic back while it retries).
+ */
+export const defaultReconnectTimeoutMs = 300_000;
 
 function missingPlugin(channel: string, method?: string): EngineRequestError {
   return new EngineRequestError("missing-plugin", new MissingPluginError(channel, method).message);
@@ -197,6 +207,7 @@ export class EngineChannels {
         ...(this.#services.readRouting === undefined ? {} : { readRouting: this.#services.readRouting }),
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
+        reconnectTimeoutMs: this.#services.reconnectTimeoutMs ?? defaultReconnectTimeoutMs,
         managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,
         log,

@@ -29,6 +29,8 @@ export interface DesktopEngineOptions {
   workDirectory?: string;
   /** A start that is not "connected" by then fails; default 60000. */
   handshakeTimeoutMs?: number;
+  /** A tunnel that dropped and is not "connected" again by then ends; default 300000. */
+  reconnectTimeoutMs?: number;
   /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
   stopTimeoutMs?: number;
   /** OpenVPN that has not connected to the engine's management socket by then is stopped; default 5000. */
@@ -93,6 +95,7 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     openvpnWrapper: wrapper,
     workDirectory,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? 60_000,
+    ...(options.reconnectTimeoutMs === undefined ? {} : { reconnectTimeoutMs: options.reconnectTimeoutMs }),
     managementConnectTimeoutMs: options.managementConnectTimeoutMs ?? 5_000,
     stopTimeoutMs: options.stopTimeoutMs ?? 5_000,
     hasNetwork: options.hasNetwork ?? hasNetwork,

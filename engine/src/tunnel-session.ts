@@ -26,7 +26,10 @@ export interface TunnelSessionOptions {
   readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
   readonly credentials: TunnelCredentials | undefined;
+  /** The first "connected" must come within this. */
   readonly handshakeTimeoutMs: number;
+  /** After a drop, "connected" must come back within this, or the tunnel ends. */
+  readonly reconnectTimeoutMs: number;
   /** OpenVPN that has not connected to the management socket by then is stopped. */
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
@@ -64,6 +67,8 @@ export class TunnelSession {
   #routesBefore: RoutingSnapshot | undefined;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
+  // once connected, a drop has the reconnect time-out rather than the handshake's
+  #connectedOnce = false;
   // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
   #backoffTimer: NodeJS.Timeout | undefined;
 
@@ -152,11 +157,13 @@ export class TunnelSession {
 
   #restartHandshakeTimer(): void {
     this.#clearHandshakeTimer();
-    const { handshakeTimeoutMs, log } = this.#options;
+    const { handshakeTimeoutMs, reconnectTimeoutMs, log } = this.#options;
+    const timeoutMs = this.#connectedOnce ? reconnectTimeoutMs : handshakeTimeoutMs;
+    const after = this.#connectedOnce ? " of the drop" : "";
     this.#handshakeTimer = setTimeout(() => {
-      log(`no connection within ${handshakeTimeoutMs} ms`);
+      log(`no connection within ${timeoutMs} ms${after}`);
       void this.#end(EngineStage.noConnection);
-    }, handshakeTimeoutMs);
+    }, timeoutMs);
   }
 
   #clearHandshakeTimer(): void {
@@ -268,8 +275,11 @@ export class TunnelSession {
       void this.#end(EngineStage.unexpectedRoute);
       return;
     }
-    if (stage === EngineStage.connected) this.#clearHandshakeTimer();
-    // a connection that drops must come back within the same bound as the first one
+    if (stage === EngineStage.connected) {
+      this.#clearHandshakeTimer();
+      this.#connectedOnce = true;
+    }
+    // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
   }

@@ -34,6 +34,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     scenario?: FakeScenario;
     command?: string[];
     handshakeTimeoutMs?: number;
+    reconnectTimeoutMs?: number;
     managementConnectTimeoutMs?: number;
     stopTimeoutMs?: number;
     readRouting?: (pid: number) => RoutingSnapshot;
@@ -45,6 +46,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       openvpnCommand: setup.command ?? area.command(setup.scenario),
       workDirectory: area.workDirectory,
       handshakeTimeoutMs: setup.handshakeTimeoutMs ?? 10_000,
+      ...(setup.reconnectTimeoutMs === undefined ? {} : { reconnectTimeoutMs: setup.reconnectTimeoutMs }),
       ...(setup.managementConnectTimeoutMs === undefined
         ? {}
         : { managementConnectTimeoutMs: setup.managementConnectTimeoutMs }),
@@ -281,7 +283,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
               { state: "RECONNECTING", detail: "ping-restart" },
             ],
           },
-          handshakeTimeoutMs: 400,
+          handshakeTimeoutMs: 10_000,
+          reconnectTimeoutMs: 400,
         },
         {},
         ["connecting", "connected", "reconnect", "no_connection", "noprocess"],
@@ -410,6 +413,9 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
   });
 
   describe("reconnecting", () => {
+    const connectedTwice = (stages: readonly unknown[]) =>
+      stages.filter((stage) => stage === "connected").length === 2;
+
     it("waits out the pause openvpn's back-off announces after a restart of its own, at most 10 s", async () => {
       const client = await startEngine({
         scenario: {
@@ -433,6 +439,25 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       expect((releases[1]?.at ?? 0) - first).toBeGreaterThanOrEqual(950);
       expect(log).toContain("openvpn tries again in 1 s");
       expect(area.commands()).not.toContain("signal SIGUSR1");
+    });
+
+    it("gives a dropped connection the reconnect time-out, not the handshake's", async () => {
+      const client = await startEngine({
+        scenario: {
+          steps: [
+            { state: "CONNECTED" },
+            { state: "RECONNECTING", detail: "ping-restart" },
+            { sleep: 900 },
+            { state: "WAIT" },
+            { state: "CONNECTED" },
+          ],
+        },
+        handshakeTimeoutMs: 300,
+        reconnectTimeoutMs: 5_000,
+      });
+      await start(client);
+      await client.waitForStages(connectedTwice, "the connection back");
+      expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
     });
   });
 
