@@ -15,6 +15,7 @@ import {
 } from "../../src/platform/native-channels/definitions.ts";
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
+import { createNetworkWatcher, type WatchNetwork } from "./network-watch.ts";
 import type { EngineErrorCode } from "./protocol.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
@@ -43,6 +44,8 @@ export interface EngineChannelsServices {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this; default `defaultReconnectTimeoutMs`. */
   readonly reconnectTimeoutMs?: number;
+  /** Watches openvpn's network for changes; default `ip monitor` in openvpn's namespace. */
+  readonly watchNetwork?: WatchNetwork;
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
   hasNetwork(): Promise<boolean>;
@@ -82,6 +85,7 @@ export class EngineChannels {
   readonly #services: EngineChannelsServices;
   // openvpn restarting in a loop must not flood the app; the stage asked for is always the latest
   readonly #stages: StageCoalescer;
+  readonly #watchNetwork: WatchNetwork;
   #stage: string = EngineStage.disconnected;
   #session: TunnelSession | undefined;
   #tunnelQueue: Promise<unknown> = Promise.resolve();
@@ -91,6 +95,9 @@ export class EngineChannels {
   constructor(services: EngineChannelsServices) {
     this.#services = services;
     this.#stages = new StageCoalescer((stage) => services.publish(ChannelName.vpnStage, stage));
+    // one watcher for the engine's tunnels, so that an engine that cannot watch says so once
+    this.#watchNetwork =
+      services.watchNetwork ?? createNetworkWatcher({ wrapper: services.openvpnWrapper, log: services.log });
   }
 
   get stage(): string {
@@ -208,6 +215,7 @@ export class EngineChannels {
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
         reconnectTimeoutMs: this.#services.reconnectTimeoutMs ?? defaultReconnectTimeoutMs,
+        watchNetwork: this.#watchNetwork,
         managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,
         log,

@@ -10,6 +10,7 @@ import { EngineConnection } from "./engine-connection.ts";
 import { hasNetwork } from "./has-network.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
+import type { WatchNetwork } from "./network-watch.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
 import { engineProtocol } from "./protocol.ts";
@@ -31,6 +32,8 @@ export interface DesktopEngineOptions {
   handshakeTimeoutMs?: number;
   /** A tunnel that dropped and is not "connected" again by then ends; default 300000. */
   reconnectTimeoutMs?: number;
+  /** Watches openvpn's network for changes that call for a new connection; default `ip monitor`. */
+  watchNetwork?: WatchNetwork;
   /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
   stopTimeoutMs?: number;
   /** OpenVPN that has not connected to the engine's management socket by then is stopped; default 5000. */
@@ -96,6 +99,7 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     workDirectory,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? 60_000,
     ...(options.reconnectTimeoutMs === undefined ? {} : { reconnectTimeoutMs: options.reconnectTimeoutMs }),
+    ...(options.watchNetwork === undefined ? {} : { watchNetwork: options.watchNetwork }),
     managementConnectTimeoutMs: options.managementConnectTimeoutMs ?? 5_000,
     stopTimeoutMs: options.stopTimeoutMs ?? 5_000,
     hasNetwork: options.hasNetwork ?? hasNetwork,

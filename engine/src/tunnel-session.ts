@@ -6,6 +6,7 @@ import { isSafeToLog } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
+import { linkTowards, type NetworkWatch, type WatchNetwork } from "./network-watch.ts";
 import { openvpnArguments, reconnectBackoffCapSeconds } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
 import { credentialCommands, type TunnelCredentials } from "./quote-management-argument.ts";
@@ -30,6 +31,8 @@ export interface TunnelSessionOptions {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this, or the tunnel ends. */
   readonly reconnectTimeoutMs: number;
+  /** Watches openvpn's network for changes that call for a new connection; unwatched when absent. */
+  readonly watchNetwork?: WatchNetwork;
   /** OpenVPN that has not connected to the management socket by then is stopped. */
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
@@ -71,6 +74,10 @@ export class TunnelSession {
   #connectedOnce = false;
   // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
   #backoffTimer: NodeJS.Timeout | undefined;
+  // the restart the engine asked for after a network change: its hold is released at once
+  #restartAsked = false;
+  #networkWatch: NetworkWatch | undefined;
+  #serverLink: string | undefined;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
@@ -134,9 +141,10 @@ export class TunnelSession {
       this.#clearHandshakeTimer();
       clearTimeout(this.#connectTimer);
       clearTimeout(this.#backoffTimer);
+      const watchStopped = this.#networkWatch?.stop();
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
-      await this.#terminate();
+      await Promise.all([this.#terminate(), watchStopped]);
       this.#management?.close();
       await this.#directory?.remove();
       this.#stage(EngineStage.noProcess);
@@ -210,9 +218,46 @@ export class TunnelSession {
     this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
-  /** openvpn restarted and holds instead of pausing: the pause it announces is its back-off, to wait out. */
+  /** Watches from the first connect on: its process would only slow that connect down. */
+  #watchNetwork(): void {
+    const { watchNetwork } = this.#options;
+    const pid = this.#openvpnPid;
+    const before = this.#routesBefore;
+    if (this.#networkWatch !== undefined || pid === undefined || before === undefined) return;
+    this.#networkWatch = watchNetwork?.({
+      pid,
+      before,
+      serverLink: () => this.#serverLink,
+      onChange: (what) => this.#onNetworkChange(what),
+    });
+  }
+
+  /**
+   * Something under the tunnel came back or changed: openvpn connects again now rather than after its ping
+   * time-out, over whatever the network is now. During a back-off pause it just stops waiting.
+   */
+  #onNetworkChange(what: string): void {
+    if (this.#ending !== undefined) return;
+    this.#options.log(`the network changed (${what}); openvpn connects again`);
+    if (this.#backoffTimer !== undefined) {
+      clearTimeout(this.#backoffTimer);
+      this.#backoffTimer = undefined;
+      this.#releaseHold();
+      return;
+    }
+    // a hold released and not yet answered, or a restart asked for: that attempt starts on the network as it is now
+    if (this.#releasePending || this.#restartAsked) return;
+    this.#restartAsked = this.#management?.send("signal SIGUSR1") ?? false;
+  }
+
+  /**
+   * openvpn restarted and holds instead of pausing: the pause it announces is its back-off, which the engine
+   * waits out, unless it asked for the restart itself.
+   */
   #onRestartHold(waitSeconds: number): void {
-    const waitMs = Math.min(Math.max(waitSeconds, 0), reconnectBackoffCapSeconds) * 1_000;
+    const asked = this.#restartAsked;
+    this.#restartAsked = false;
+    const waitMs = asked ? 0 : Math.min(Math.max(waitSeconds, 0), reconnectBackoffCapSeconds) * 1_000;
     if (waitMs === 0) {
       this.#releaseHold();
       return;
@@ -278,10 +323,13 @@ export class TunnelSession {
     if (stage === EngineStage.connected) {
       this.#clearHandshakeTimer();
       this.#connectedOnce = true;
+      if (this.#routesBefore !== undefined)
+        this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
     }
     // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
+    if (stage === EngineStage.connected) this.#watchNetwork();
   }
 
   /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */

@@ -26,6 +26,8 @@ export interface FakeScenario {
   readonly mktun?: "ok" | "fail";
   /** Holds at start without the >HOLD line: a release that waits for that line never comes. */
   readonly silentHold?: boolean;
+  /** What "signal SIGUSR1" plays; by default RECONNECTING, a hold, WAIT and CONNECTED. */
+  readonly onRestart?: readonly FakeStep[];
 }
 
 export interface FakeRecord {

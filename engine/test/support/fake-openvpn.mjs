@@ -2,8 +2,10 @@
 // Usage: node fake-openvpn.mjs <scenario JSON> <openvpn arguments...>
 // Scenario: { record: file, steps: [...], ignoreTerm?: boolean, connectDelayMs?: number,
 //   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail",
-//   silentHold?: boolean }
+//   silentHold?: boolean, onRestart?: steps }
 // Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true, seconds? }
+// "signal SIGUSR1" plays onRestart (by default: RECONNECTING, a hold, WAIT, CONNECTED), except in a hold,
+// where openvpn ignores it.
 // All it sees (arguments, commands, parsed credentials, signals, holds) goes to the record file, one JSON a
 // line, with the time it happened.
 import { appendFileSync, readFileSync } from "node:fs";
@@ -86,6 +88,13 @@ const received = new Set();
 const send = (line) => client?.write(`${line}\n`);
 const state = (name, detail = "") => send(`>STATE:${Math.floor(Date.now() / 1000)},${name},${detail},,,,,`);
 
+const defaultRestart = [
+  { state: "RECONNECTING", detail: "SIGUSR1" },
+  { hold: true, seconds: 1 },
+  { state: "WAIT" },
+  { state: "CONNECTED", detail: "SUCCESS" },
+];
+
 async function play() {
   if (asksForCredentials) {
     send(">PASSWORD:Need 'Auth' username/password");
@@ -138,6 +147,9 @@ function onCommand(line) {
       released = true;
       void play();
     }
+  } else if (line === "signal SIGUSR1") {
+    send("SUCCESS: signal SIGUSR1 thrown");
+    if (waitingForRelease === undefined) void playSteps(scenario.onRestart ?? defaultRestart);
   } else if (line === "signal SIGTERM") {
     send("SUCCESS: signal SIGTERM thrown");
     if (scenario.ignoreTerm) return;
