@@ -570,6 +570,25 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       expect(area.commands()).not.toContain("signal SIGUSR1");
       expect(log.filter((line) => line.startsWith("the network changed"))).toEqual([]);
     });
+
+    it("paces a storm of openvpn's stages, and the app hears connected at its end", async () => {
+      const storm = Array.from({ length: 40 }, (_, index) => ({
+        state: index % 2 === 0 ? "RECONNECTING" : "TCP_CONNECT",
+      }));
+      const client = await startEngine({ scenario: { steps: [...storm, { state: "CONNECTED" }] } });
+      await start(client);
+      await client.waitForStage("connected");
+      expect(client.stages).toEqual([
+        "connecting",
+        "reconnect",
+        "tcp_connect",
+        "reconnect",
+        "tcp_connect",
+        "reconnect",
+        "connected",
+      ]);
+      expect(await client.value("velcora/vpncontrol", "stage")).toBe("connected");
+    });
   });
 
   it("stops the tunnel under way before a second start, without reporting its end", async () => {
