@@ -11,12 +11,12 @@ import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-sett
 import { EngineHarness } from "./support/engine-harness";
 import {
   createTestNetwork,
+  missingForTunnels,
   run,
   runIn,
   type ServerSite,
   type TestNetwork,
   tunDevices,
-  tunnelsCanRun,
 } from "./support/netns";
 
 /*
@@ -42,7 +42,17 @@ const stagesPerSecond = 6;
 // a server of the private site that speaks TCP, refusing connections while it is away
 const tcpServer = "192.168.1.60";
 
-const canRun = tunnelsCanRun("the desktop engine's reconnect tests");
+/** Whether they run: skipped with a reason outside CI, failing in CI, which is set up for them. */
+function reconnectsCanRun(): boolean {
+  // the engine watches openvpn's namespace through nsenter
+  const missing = missingForTunnels(["openvpn", "ip", "ping", "nsenter"]);
+  if (missing === undefined) return true;
+  if (process.env.CI) throw new Error(`the desktop engine's reconnect tests must run in CI, but ${missing}`);
+  console.warn(`Skipping the desktop engine's reconnect tests: ${missing}.`);
+  return false;
+}
+
+const canRun = reconnectsCanRun();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
