@@ -33,7 +33,7 @@ const appOrigin = "http://127.0.0.1:5173";
 const credentials: TunnelCredentials = { username: "orvo-bench-player", password: "bench-only-Zp4mW8qL" };
 
 /** Resolves on the first of the stages after now, with the moment it arrived; bounded. */
-class StageWatch {
+export class StageWatch {
   #waiting: { targets: string[]; resolve: (arrival: StageArrival) => void } | undefined;
 
   onStage(stage: string | undefined): void {
@@ -60,7 +60,7 @@ class StageWatch {
   }
 }
 
-interface StageArrival {
+export interface StageArrival {
   readonly stage: string;
   readonly at: number;
 }

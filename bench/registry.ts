@@ -1,6 +1,7 @@
 import type { Benchmark } from "./benchmark";
 import { coldStartBenchmark } from "./cold-start-benchmark";
 import { desktopEngineBenchmark } from "./desktop-engine-benchmark";
+import { desktopEngineReconnectBenchmark } from "./desktop-engine-reconnect-benchmark";
 import { listScreenBenchmark } from "./list-screen-benchmark";
 import { profileCheckBenchmark } from "./profile-check-benchmark";
 import { serverListBenchmark } from "./server-list-benchmark";
@@ -14,4 +15,5 @@ export const benchmarks: readonly Benchmark[] = [
   listScreenBenchmark,
   coldStartBenchmark,
   desktopEngineBenchmark,
+  desktopEngineReconnectBenchmark,
 ];

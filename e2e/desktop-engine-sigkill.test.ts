@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDesktopEngine } from "@orvo/desktop-engine";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -93,9 +94,20 @@ describe.skipIf(!canRun)("a desktop engine killed with SIGKILL during a real tun
     const settled = () => stages.includes("connected") || stages.includes("noprocess");
     expect(await eventually(settled, connectTimeoutMs)).toBe(true);
     expect(stages.at(-1)).toBe("connected");
-    const [openvpn, ...others] = await namespacePids(clientNamespace);
-    expect(openvpn).toBeDefined();
-    expect(others).toEqual([]);
+    // openvpn, and the engine's watch on its network (an ip monitor, from the connect on), which must die
+    // with the engine too
+    const programs = async () =>
+      (
+        await Promise.all(
+          (
+            await namespacePids(clientNamespace)
+          ).map((pid) => readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")),
+        )
+      )
+        .map((name) => name.trim())
+        .sort();
+    expect(await eventually(async () => (await programs()).length === 2, orphanWaitMs)).toBe(true);
+    expect(await programs()).toEqual(["ip", "openvpn"]);
     const runDirectories = readdirSync(work);
     expect(runDirectories).toHaveLength(1);
 

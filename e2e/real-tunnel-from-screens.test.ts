@@ -441,7 +441,7 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     readonly added: string[];
   }
 
-  /** The one tunnel of the phone, run by the one openvpn in its namespace. */
+  /** The one tunnel of the phone, run by the one openvpn in its namespace, beside the engine's watch on it. */
   async function theTunnel(): Promise<ConnectedTunnel> {
     if (network === undefined) throw new Error("no network");
     const { clientNamespace } = network;
@@ -452,7 +452,10 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     }));
     expect(devices).toHaveLength(1);
     const pids = await namespacePids(clientNamespace);
-    expect(pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim())).toEqual(["openvpn"]);
+    const programs = pids.map((pid) => readFileSync(`/proc/${pid}/comm`, "utf8").trim());
+    expect(programs.filter((name) => name !== "ip")).toEqual(["openvpn"]);
+    // the engine's ip monitor, where it can watch openvpn's network
+    expect(programs.filter((name) => name === "ip").length).toBeLessThanOrEqual(1);
     const routes = await routeTable(clientNamespace);
     // a tunnel takes none of the phone's own routes away
     expect(routes).toEqual(expect.arrayContaining(routesBefore));

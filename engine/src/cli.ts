@@ -11,6 +11,7 @@ Options:
   --openvpn-command <words>    default "openvpn"; e.g. "ip netns exec vpn openvpn"
   --work-directory <dir>       where the private run directories are made (default the temporary directory)
   --handshake-timeout <ms>     default 60000
+  --reconnect-timeout <ms>     how long a tunnel that dropped may take to come back; default 300000
   --stop-timeout <ms>          default 5000
   --help`;
 
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
       "openvpn-command": { type: "string" },
       "work-directory": { type: "string" },
       "handshake-timeout": { type: "string" },
+      "reconnect-timeout": { type: "string" },
       "stop-timeout": { type: "string" },
       help: { type: "boolean", default: false },
     },
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
     openvpnCommand,
     workDirectory: values["work-directory"],
     handshakeTimeoutMs: wholeNumber("handshake-timeout", values["handshake-timeout"], 3_600_000),
+    reconnectTimeoutMs: wholeNumber("reconnect-timeout", values["reconnect-timeout"], 3_600_000),
     stopTimeoutMs: wholeNumber("stop-timeout", values["stop-timeout"], 600_000),
     log: (line) => console.error(line),
   });

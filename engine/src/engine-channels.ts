@@ -15,9 +15,11 @@ import {
 } from "../../src/platform/native-channels/definitions.ts";
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
+import { createNetworkWatcher, type WatchNetwork } from "./network-watch.ts";
 import type { EngineErrorCode } from "./protocol.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
+import { StageCoalescer } from "./stage-coalescer.ts";
 import { TunnelSession } from "./tunnel-session.ts";
 
 /** A request the engine turns down; the code and message go back to the caller. */
@@ -40,6 +42,10 @@ export interface EngineChannelsServices {
   readonly openvpnWrapper: readonly string[];
   readonly workDirectory: string;
   readonly handshakeTimeoutMs: number;
+  /** After a drop, "connected" must come back within this; default `defaultReconnectTimeoutMs`. */
+  readonly reconnectTimeoutMs?: number;
+  /** Watches openvpn's network for changes; default `ip monitor` in openvpn's namespace. */
+  readonly watchNetwork?: WatchNetwork;
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
   hasNetwork(): Promise<boolean>;
@@ -51,6 +57,14 @@ export interface EngineChannelsServices {
   /** Sends an event to every connection that listens on `channel`. */
   publish(channel: string, event: ChannelValue | null): void;
 }
+
+/**
+ * How long a tunnel that dropped may take to connect again before it ends with "no_connection": long
+ * enough for a router to restart or a server to come back, with openvpn trying at least every 10 s
+ * meanwhile and the app showing "reconnect"; short enough that a tunnel whose server is gone for good does
+ * not retry unseen for ever (a full tunnel holds all traffic back while it retries).
+ */
+export const defaultReconnectTimeoutMs = 300_000;
 
 function missingPlugin(channel: string, method?: string): EngineRequestError {
   return new EngineRequestError("missing-plugin", new MissingPluginError(channel, method).message);
@@ -69,6 +83,9 @@ function optionalText(args: ChannelArguments, key: string): string | undefined {
  */
 export class EngineChannels {
   readonly #services: EngineChannelsServices;
+  // openvpn restarting in a loop must not flood the app; the stage asked for is always the latest
+  readonly #stages: StageCoalescer;
+  readonly #watchNetwork: WatchNetwork;
   #stage: string = EngineStage.disconnected;
   #session: TunnelSession | undefined;
   #tunnelQueue: Promise<unknown> = Promise.resolve();
@@ -77,6 +94,10 @@ export class EngineChannels {
 
   constructor(services: EngineChannelsServices) {
     this.#services = services;
+    this.#stages = new StageCoalescer((stage) => services.publish(ChannelName.vpnStage, stage));
+    // one watcher for the engine's tunnels, so that an engine that cannot watch says so once
+    this.#watchNetwork =
+      services.watchNetwork ?? createNetworkWatcher({ wrapper: services.openvpnWrapper, log: services.log });
   }
 
   get stage(): string {
@@ -100,6 +121,7 @@ export class EngineChannels {
       // the app follows the stage: it hears the tunnel end before the engine's links close
       if (this.#session !== undefined) await this.#stopTunnel();
     });
+    this.#stages.close();
   }
 
   async #control(method: string): Promise<ChannelValue | null> {
@@ -192,6 +214,8 @@ export class EngineChannels {
         ...(this.#services.readRouting === undefined ? {} : { readRouting: this.#services.readRouting }),
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
+        reconnectTimeoutMs: this.#services.reconnectTimeoutMs ?? defaultReconnectTimeoutMs,
+        watchNetwork: this.#watchNetwork,
         managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,
         log,
@@ -231,6 +255,6 @@ export class EngineChannels {
 
   #publish(stage: string): void {
     this.#stage = stage;
-    this.#services.publish(ChannelName.vpnStage, stage);
+    this.#stages.publish(stage);
   }
 }

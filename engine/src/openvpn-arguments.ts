@@ -48,6 +48,19 @@ const blockingIpv6Peer = "fd6f:7276:6f00::1";
 // what "redirect-gateway ipv6" adds, without a second redirect line beside the profile's
 const allIpv6 = ["::/3", "2000::/4", "3000::/4", "fc00::/7"];
 
+/**
+ * The longest pause between two attempts while the server cannot be reached. OpenVPN waits 1 s after each
+ * of the first five failures and doubles the wait from then on: 2, 4, 8, then this. Short enough that a
+ * player is back within seconds of the server, long enough that a server that is down is not hammered.
+ */
+export const reconnectBackoffCapSeconds = 10;
+/**
+ * An attempt that hears nothing from the server for this long is given up and made again. Over UDP,
+ * openvpn would otherwise wait up to 120 s, resending its first packet ever more rarely, and find a server
+ * that came back only tens of seconds later; over TCP it bounds a connect that gets no answer.
+ */
+export const serverPollTimeoutSeconds = 10;
+
 /** A level that prints neither keys nor packets; a profile's or a push's verb never applies. */
 export const openvpnLogLevel = 3;
 
@@ -75,6 +88,13 @@ export function openvpnArguments(
     "--config",
     profileFile,
     ...(policy.kind === "full" ? fullTunnelArguments() : []),
+    // the back-off's pauses, which openvpn announces with its hold for the engine to wait out, and the
+    // longest silence of an attempt
+    "--connect-retry",
+    "1",
+    String(reconnectBackoffCapSeconds),
+    "--server-poll-timeout",
+    String(serverPollTimeoutSeconds),
     "--verb",
     String(openvpnLogLevel),
     "--script-security",

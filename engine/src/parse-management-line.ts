@@ -14,7 +14,8 @@ export type ManagementLine =
     }
   /** The answer to "pid": openvpn's own process, whatever command started it. */
   | { readonly kind: "pid"; readonly pid: number }
-  | { readonly kind: "hold" }
+  /** OpenVPN waits for "hold release"; after a restart, `waitSeconds` is the pause its back-off asks for. */
+  | { readonly kind: "hold"; readonly waitSeconds: number }
   /** OpenVPN waits for a secret of `realm`: "Auth" is the user name and password of the tunnel. */
   | { readonly kind: "password-needed"; readonly realm: string; readonly withUsername: boolean }
   | { readonly kind: "password-refused"; readonly realm: string }
@@ -43,7 +44,10 @@ export function parseManagementLine(line: string): ManagementLine {
   }
   const pid = /^SUCCESS: pid=(\d{1,10})$/.exec(line);
   if (pid !== null) return { kind: "pid", pid: Number(pid[1]) };
-  if (line.startsWith(">HOLD:")) return { kind: "hold" };
+  if (line.startsWith(">HOLD:")) {
+    const wait = /:(\d{1,9})$/.exec(line);
+    return { kind: "hold", waitSeconds: wait === null ? 0 : Number(wait[1]) };
+  }
   if (line.startsWith(passwordPrefix)) {
     const rest = line.slice(passwordPrefix.length);
     const needed = needPassword.exec(rest);

@@ -11,6 +11,7 @@ import { escapeControls } from "./escape-controls.ts";
 import { hasNetwork } from "./has-network.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
+import type { WatchNetwork } from "./network-watch.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
 import { engineProtocol } from "./protocol.ts";
@@ -32,6 +33,10 @@ export interface DesktopEngineOptions {
   workDirectory?: string;
   /** A start that is not "connected" by then fails; default 60000. */
   handshakeTimeoutMs?: number;
+  /** A tunnel that dropped and is not "connected" again by then ends; default 300000. */
+  reconnectTimeoutMs?: number;
+  /** Watches openvpn's network for changes that call for a new connection; default `ip monitor`. */
+  watchNetwork?: WatchNetwork;
   /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
   stopTimeoutMs?: number;
   /** OpenVPN that has not connected to the engine's management socket by then is stopped; default 5000. */
@@ -100,6 +105,8 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     openvpnWrapper: wrapper,
     workDirectory,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? 60_000,
+    ...(options.reconnectTimeoutMs === undefined ? {} : { reconnectTimeoutMs: options.reconnectTimeoutMs }),
+    ...(options.watchNetwork === undefined ? {} : { watchNetwork: options.watchNetwork }),
     managementConnectTimeoutMs: options.managementConnectTimeoutMs ?? 5_000,
     stopTimeoutMs: options.stopTimeoutMs ?? 5_000,
     hasNetwork: options.hasNetwork ?? hasNetwork,

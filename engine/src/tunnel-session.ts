@@ -6,7 +6,8 @@ import { isSafeToLog } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
-import { openvpnArguments } from "./openvpn-arguments.ts";
+import { linkTowards, type NetworkWatch, type WatchNetwork } from "./network-watch.ts";
+import { openvpnArguments, reconnectBackoffCapSeconds } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
 import { credentialCommands, type TunnelCredentials } from "./quote-management-argument.ts";
 import { checkRoutes } from "./route-check.ts";
@@ -26,7 +27,12 @@ export interface TunnelSessionOptions {
   readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
   readonly credentials: TunnelCredentials | undefined;
+  /** The first "connected" must come within this. */
   readonly handshakeTimeoutMs: number;
+  /** After a drop, "connected" must come back within this, or the tunnel ends. */
+  readonly reconnectTimeoutMs: number;
+  /** Watches openvpn's network for changes that call for a new connection; unwatched when absent. */
+  readonly watchNetwork?: WatchNetwork;
   /** OpenVPN that has not connected to the management socket by then is stopped. */
   readonly managementConnectTimeoutMs: number;
   readonly stopTimeoutMs: number;
@@ -64,6 +70,14 @@ export class TunnelSession {
   #routesBefore: RoutingSnapshot | undefined;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
+  // once connected, a drop has the reconnect time-out rather than the handshake's
+  #connectedOnce = false;
+  // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
+  #backoffTimer: NodeJS.Timeout | undefined;
+  // the restart the engine asked for after a network change: its hold is released at once
+  #restartAsked = false;
+  #networkWatch: NetworkWatch | undefined;
+  #serverLink: string | undefined;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
@@ -126,9 +140,11 @@ export class TunnelSession {
     this.#ending ??= (async () => {
       this.#clearHandshakeTimer();
       clearTimeout(this.#connectTimer);
+      clearTimeout(this.#backoffTimer);
+      const watchStopped = this.#networkWatch?.stop();
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
-      await this.#terminate();
+      await Promise.all([this.#terminate(), watchStopped]);
       this.#management?.close();
       await this.#directory?.remove();
       this.#stage(EngineStage.noProcess);
@@ -149,11 +165,13 @@ export class TunnelSession {
 
   #restartHandshakeTimer(): void {
     this.#clearHandshakeTimer();
-    const { handshakeTimeoutMs, log } = this.#options;
+    const { handshakeTimeoutMs, reconnectTimeoutMs, log } = this.#options;
+    const timeoutMs = this.#connectedOnce ? reconnectTimeoutMs : handshakeTimeoutMs;
+    const after = this.#connectedOnce ? " of the drop" : "";
     this.#handshakeTimer = setTimeout(() => {
-      log(`no connection within ${handshakeTimeoutMs} ms`);
+      log(`no connection within ${timeoutMs} ms${after}`);
       void this.#end(EngineStage.noConnection);
-    }, handshakeTimeoutMs);
+    }, timeoutMs);
   }
 
   #clearHandshakeTimer(): void {
@@ -193,7 +211,62 @@ export class TunnelSession {
     // openvpn reads commands in order once it holds, so notifications are on before it goes on; the release
     // need not wait for the >HOLD line, whose round trip would delay every start
     this.#management?.send("state on");
+    this.#releaseHold();
+  }
+
+  #releaseHold(): void {
     this.#releasePending = this.#management?.send("hold release") ?? false;
+  }
+
+  /** Watches from the first connect on: its process would only slow that connect down. */
+  #watchNetwork(): void {
+    const { watchNetwork } = this.#options;
+    const pid = this.#openvpnPid;
+    const before = this.#routesBefore;
+    if (this.#networkWatch !== undefined || pid === undefined || before === undefined) return;
+    this.#networkWatch = watchNetwork?.({
+      pid,
+      before,
+      serverLink: () => this.#serverLink,
+      onChange: (what) => this.#onNetworkChange(what),
+    });
+  }
+
+  /**
+   * Something under the tunnel came back or changed: openvpn connects again now rather than after its ping
+   * time-out, over whatever the network is now. During a back-off pause it just stops waiting.
+   */
+  #onNetworkChange(what: string): void {
+    if (this.#ending !== undefined) return;
+    this.#options.log(`the network changed (${what}); openvpn connects again`);
+    if (this.#backoffTimer !== undefined) {
+      clearTimeout(this.#backoffTimer);
+      this.#backoffTimer = undefined;
+      this.#releaseHold();
+      return;
+    }
+    // a hold released and not yet answered, or a restart asked for: that attempt starts on the network as it is now
+    if (this.#releasePending || this.#restartAsked) return;
+    this.#restartAsked = this.#management?.send("signal SIGUSR1") ?? false;
+  }
+
+  /**
+   * openvpn restarted and holds instead of pausing: the pause it announces is its back-off, which the engine
+   * waits out, unless it asked for the restart itself.
+   */
+  #onRestartHold(waitSeconds: number): void {
+    const asked = this.#restartAsked;
+    this.#restartAsked = false;
+    const waitMs = asked ? 0 : Math.min(Math.max(waitSeconds, 0), reconnectBackoffCapSeconds) * 1_000;
+    if (waitMs === 0) {
+      this.#releaseHold();
+      return;
+    }
+    this.#options.log(`openvpn tries again in ${waitMs / 1_000} s`);
+    this.#backoffTimer = setTimeout(() => {
+      this.#backoffTimer = undefined;
+      this.#releaseHold();
+    }, waitMs);
   }
 
   #onManagementLine(line: ManagementLine, command: string | undefined): void {
@@ -206,8 +279,8 @@ export class TunnelSession {
         return;
       case "hold":
         // OpenVPN holds again after each restart of its own; the first hold ends once the routes are read
-        if (!this.#releasePending && this.#routesBefore !== undefined)
-          this.#releasePending = this.#management?.send("hold release") ?? false;
+        if (!this.#releasePending && this.#backoffTimer === undefined && this.#routesBefore !== undefined)
+          this.#onRestartHold(line.waitSeconds);
         return;
       case "state":
         this.#onState(line);
@@ -247,10 +320,16 @@ export class TunnelSession {
       void this.#end(EngineStage.unexpectedRoute);
       return;
     }
-    if (stage === EngineStage.connected) this.#clearHandshakeTimer();
-    // a connection that drops must come back within the same bound as the first one
+    if (stage === EngineStage.connected) {
+      this.#clearHandshakeTimer();
+      this.#connectedOnce = true;
+      if (this.#routesBefore !== undefined)
+        this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
+    }
+    // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
+    if (stage === EngineStage.connected) this.#watchNetwork();
   }
 
   /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */

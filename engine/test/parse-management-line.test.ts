@@ -21,7 +21,11 @@ describe("parseManagementLine", () => {
     ],
     [">STATE:1797728732,RESOLVE", { kind: "state", name: "RESOLVE", detail: "" }],
     [">STATE:1797728732", { kind: "other" }],
-    [">HOLD:Waiting for hold release:0", { kind: "hold" }],
+    [">HOLD:Waiting for hold release:0", { kind: "hold", waitSeconds: 0 }],
+    // after a restart: the pause of openvpn's back-off, which the management client is to wait out
+    [">HOLD:Waiting for hold release:16", { kind: "hold", waitSeconds: 16 }],
+    // as versions before 2.4 wrote it
+    [">HOLD:Waiting for hold release", { kind: "hold", waitSeconds: 0 }],
     [
       ">PASSWORD:Need 'Auth' username/password",
       { kind: "password-needed", realm: "Auth", withUsername: true },

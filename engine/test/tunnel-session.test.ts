@@ -8,6 +8,8 @@ import type { KernelRoute, RoutingSnapshot } from "../src/kernel-routes";
 import { processStartTime } from "../src/process-start-time";
 import { ownerOfRunDirectory } from "../src/run-directory";
 import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
+import { eventually } from "./support/eventually";
+import { FakeNetwork } from "./support/fake-network";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
 
 // a quote, backslashes and a blank: what the management protocol must escape
@@ -28,11 +30,13 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
   let engine: DesktopEngine | undefined;
   let app: EngineClient | undefined;
   let log: string[];
+  let network: FakeNetwork;
 
   interface Setup {
     scenario?: FakeScenario;
     command?: string[];
     handshakeTimeoutMs?: number;
+    reconnectTimeoutMs?: number;
     managementConnectTimeoutMs?: number;
     stopTimeoutMs?: number;
     readRouting?: (pid: number) => RoutingSnapshot;
@@ -44,6 +48,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       openvpnCommand: setup.command ?? area.command(setup.scenario),
       workDirectory: area.workDirectory,
       handshakeTimeoutMs: setup.handshakeTimeoutMs ?? 10_000,
+      ...(setup.reconnectTimeoutMs === undefined ? {} : { reconnectTimeoutMs: setup.reconnectTimeoutMs }),
+      watchNetwork: (request) => network.watch(request),
       ...(setup.managementConnectTimeoutMs === undefined
         ? {}
         : { managementConnectTimeoutMs: setup.managementConnectTimeoutMs }),
@@ -90,6 +96,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
   beforeEach(async () => {
     area = await FakeOpenvpnArea.create();
     log = [];
+    network = new FakeNetwork();
   });
 
   afterEach(async () => {
@@ -142,6 +149,11 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     expect(args.slice(configAt)).toEqual([
       "--config",
       join(runDirectory, "profile.ovpn"),
+      "--connect-retry",
+      "1",
+      "10",
+      "--server-poll-timeout",
+      "10",
       "--verb",
       "3",
       "--script-security",
@@ -275,7 +287,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
               { state: "RECONNECTING", detail: "ping-restart" },
             ],
           },
-          handshakeTimeoutMs: 400,
+          handshakeTimeoutMs: 10_000,
+          reconnectTimeoutMs: 400,
         },
         {},
         ["connecting", "connected", "reconnect", "no_connection", "noprocess"],
@@ -411,6 +424,181 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     );
     expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
     expect(area.commands()).toEqual(["pid", "state on", "hold release", "hold release"]);
+  });
+
+  describe("reconnecting", () => {
+    const connectedTwice = (stages: readonly unknown[]) =>
+      stages.filter((stage) => stage === "connected").length === 2;
+
+    /** When openvpn was told "hold release" for the last time, and when it announced that hold. */
+    function lastHold(): { announced: number; released: number } {
+      const records = area.records();
+      const announced = records.filter((entry) => entry.event === "hold").at(-1)?.at ?? Number.NaN;
+      const released =
+        records.filter((entry) => entry.event === "command" && entry.line === "hold release").at(-1)?.at ??
+        Number.NaN;
+      return { announced, released };
+    }
+
+    it.each<[string, FakeScenario, string, string[]]>([
+      [
+        "while connected: openvpn restarts at once, and the pause of its hold is skipped",
+        {
+          steps: [{ state: "CONNECTED" }],
+          onRestart: [
+            { state: "RECONNECTING", detail: "SIGUSR1" },
+            { hold: true, seconds: 5 },
+            { state: "WAIT" },
+            { state: "CONNECTED" },
+          ],
+        },
+        "connected",
+        ["signal SIGUSR1", "hold release"],
+      ],
+      [
+        "during a back-off pause: the pause ends at once, without a second restart",
+        {
+          steps: [
+            { state: "CONNECTED" },
+            { state: "RECONNECTING", detail: "ping-restart" },
+            { hold: true, seconds: 8 },
+            { state: "WAIT" },
+            { state: "CONNECTED" },
+          ],
+        },
+        "reconnect",
+        ["hold release"],
+      ],
+    ])("a network change %s", async (_case, scenario, changeAt, commands) => {
+      const client = await startEngine({ scenario });
+      await start(client);
+      await client.waitForStage(changeAt);
+      // RECONNECTING comes before the hold is announced
+      const holds = () => area.records().filter((entry) => entry.event === "hold").length;
+      expect(await eventually(() => changeAt === "connected" || holds() === 1)).toBe(true);
+      expect(await eventually(() => network.requests.length === 1)).toBe(true);
+      network.change();
+      await client.waitForStages(connectedTwice, "the new connection", 2_500);
+      expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
+      expect(area.commands().slice(3)).toEqual(commands);
+      const { announced, released } = lastHold();
+      expect(released - announced).toBeLessThan(1_000);
+      expect(log).toContain("the network changed (eth0 is up); openvpn connects again");
+    });
+
+    it("waits out the pause openvpn's back-off announces after a restart of its own, at most 10 s", async () => {
+      const client = await startEngine({
+        scenario: {
+          steps: [
+            { state: "CONNECTED" },
+            { state: "RECONNECTING", detail: "connection-failed" },
+            { hold: true, seconds: 1 },
+            { state: "WAIT" },
+            { state: "RECONNECTING", detail: "connection-failed" },
+            { hold: true, seconds: 300 },
+          ],
+        },
+      });
+      await start(client);
+      expect(await eventually(() => log.includes("openvpn tries again in 10 s"))).toBe(true);
+      const first = area.records().filter((entry) => entry.event === "hold")[0]?.at ?? Number.NaN;
+      const releases = area
+        .records()
+        .filter((entry) => entry.event === "command" && entry.line === "hold release");
+      expect(releases).toHaveLength(2);
+      expect((releases[1]?.at ?? 0) - first).toBeGreaterThanOrEqual(950);
+      expect(log).toContain("openvpn tries again in 1 s");
+      expect(area.commands()).not.toContain("signal SIGUSR1");
+    });
+
+    it("gives a dropped connection the reconnect time-out, not the handshake's", async () => {
+      const client = await startEngine({
+        scenario: {
+          steps: [
+            { state: "CONNECTED" },
+            { state: "RECONNECTING", detail: "ping-restart" },
+            { sleep: 900 },
+            { state: "WAIT" },
+            { state: "CONNECTED" },
+          ],
+        },
+        handshakeTimeoutMs: 300,
+        reconnectTimeoutMs: 5_000,
+      });
+      await start(client);
+      await client.waitForStages(connectedTwice, "the connection back");
+      expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
+    });
+
+    it("starts the watch once connected, for openvpn's namespace and the server's link", async () => {
+      const before: RoutingSnapshot = {
+        devices: new Set(["lo", "eth0", "eth1"]),
+        routes: [
+          { network: prefix(4, 0n, 0), gateway: "203.0.113.1", device: "eth0" },
+          { network: prefix(4, parseIpv4("192.168.1.0") ?? 0n, 24), gateway: undefined, device: "eth1" },
+        ],
+      };
+      const connected = { state: "CONNECTED", detail: "SUCCESS,10.81.0.2,192.168.1.50,1194" };
+      const client = await startEngine({
+        scenario: { steps: [{ sleep: 300 }, connected, { state: "RECONNECTING" }, connected] },
+        readRouting: () => before,
+      });
+      await start(client);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      // its processes would slow the first connect down
+      expect(network.requests).toEqual([]);
+      await client.waitForStages(connectedTwice, "the connection back");
+      // one watch for the tunnel's life
+      expect(network.requests).toHaveLength(1);
+      const [request] = network.requests;
+      expect(request?.pid).toBe(area.tunnelPids()[0]);
+      expect(request?.before).toBe(before);
+      expect(request?.serverLink()).toBe("eth1");
+    });
+
+    it.each<[string, (client: EngineClient) => Promise<void>, FakeScenario]>([
+      [
+        "a stop",
+        async (client) => void (await client.value("velcora/vpncontrol", "stop")),
+        { steps: [{ state: "CONNECTED" }] },
+      ],
+      [
+        "openvpn's exit",
+        (client) => client.waitForStage("noprocess"),
+        { steps: [{ state: "CONNECTED" }, { sleep: 100 }, { exit: 1 }] },
+      ],
+    ])("ends the watch with the tunnel, on %s", async (_case, end, scenario) => {
+      const client = await startEngine({ scenario });
+      await start(client);
+      await client.waitForStage("connected");
+      expect(await eventually(() => network.requests.length === 1)).toBe(true);
+      expect(network.stopped).toBe(0);
+      await end(client);
+      expect(network.stopped).toBe(1);
+      network.change();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(area.commands()).not.toContain("signal SIGUSR1");
+      expect(log.filter((line) => line.startsWith("the network changed"))).toEqual([]);
+    });
+
+    it("paces a storm of openvpn's stages, and the app hears connected at its end", async () => {
+      const storm = Array.from({ length: 40 }, (_, index) => ({
+        state: index % 2 === 0 ? "RECONNECTING" : "TCP_CONNECT",
+      }));
+      const client = await startEngine({ scenario: { steps: [...storm, { state: "CONNECTED" }] } });
+      await start(client);
+      await client.waitForStage("connected");
+      expect(client.stages).toEqual([
+        "connecting",
+        "reconnect",
+        "tcp_connect",
+        "reconnect",
+        "tcp_connect",
+        "reconnect",
+        "connected",
+      ]);
+      expect(await client.value("velcora/vpncontrol", "stage")).toBe("connected");
+    });
   });
 
   it("stops the tunnel under way before a second start, without reporting its end", async () => {

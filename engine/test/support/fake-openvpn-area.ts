@@ -9,7 +9,8 @@ export type FakeStep =
   | { readonly send: string }
   | { readonly sleep: number }
   | { readonly exit: number }
-  | { readonly hold: true };
+  /** ">HOLD" with the pause openvpn's back-off asks for (default 1 s), then waits for "hold release". */
+  | { readonly hold: true; readonly seconds?: number };
 
 export interface FakeScenario {
   readonly steps?: readonly FakeStep[];
@@ -25,10 +26,20 @@ export interface FakeScenario {
   readonly mktun?: "ok" | "fail";
   /** Holds at start without the >HOLD line: a release that waits for that line never comes. */
   readonly silentHold?: boolean;
+  /** What "signal SIGUSR1" plays; by default RECONNECTING, a hold, WAIT and CONNECTED. */
+  readonly onRestart?: readonly FakeStep[];
 }
 
 export interface FakeRecord {
-  readonly event: "start" | "command" | "credential" | "sigterm" | "mktun" | "rmtun" | "management-closed";
+  readonly event:
+    | "start"
+    | "command"
+    | "credential"
+    | "sigterm"
+    | "mktun"
+    | "rmtun"
+    | "management-closed"
+    | "hold";
   readonly pid?: number;
   readonly args?: string[];
   readonly line?: string;
@@ -36,6 +47,10 @@ export interface FakeRecord {
   readonly realm?: string;
   readonly value?: string;
   readonly device?: string;
+  /** With "hold": the pause it announced. */
+  readonly seconds?: number;
+  /** When it happened (ms since the epoch). */
+  readonly at: number;
 }
 
 const fakePath = fileURLToPath(new URL("./fake-openvpn.mjs", import.meta.url));

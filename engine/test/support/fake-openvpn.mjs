@@ -2,15 +2,19 @@
 // Usage: node fake-openvpn.mjs <scenario JSON> <openvpn arguments...>
 // Scenario: { record: file, steps: [...], ignoreTerm?: boolean, connectDelayMs?: number,
 //   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail",
-//   silentHold?: boolean }
-// Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true }
-// All it sees (arguments, commands, parsed credentials, signals) goes to the record file, one JSON a line.
+//   silentHold?: boolean, onRestart?: steps }
+// Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true, seconds? }
+// "signal SIGUSR1" plays onRestart (by default: RECONNECTING, a hold, WAIT, CONNECTED), except in a hold,
+// where openvpn ignores it.
+// All it sees (arguments, commands, parsed credentials, signals, holds) goes to the record file, one JSON a
+// line, with the time it happened.
 import { appendFileSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 
 const [scenarioText = "{}", ...args] = process.argv.slice(2);
 const scenario = JSON.parse(scenarioText);
-const record = (entry) => appendFileSync(scenario.record, `${JSON.stringify(entry)}\n`);
+const record = (entry) =>
+  appendFileSync(scenario.record, `${JSON.stringify({ ...entry, at: Date.now() })}\n`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 record({ event: "start", pid: process.pid, args });
@@ -84,18 +88,31 @@ const received = new Set();
 const send = (line) => client?.write(`${line}\n`);
 const state = (name, detail = "") => send(`>STATE:${Math.floor(Date.now() / 1000)},${name},${detail},,,,,`);
 
+const defaultRestart = [
+  { state: "RECONNECTING", detail: "SIGUSR1" },
+  { hold: true, seconds: 1 },
+  { state: "WAIT" },
+  { state: "CONNECTED", detail: "SUCCESS" },
+];
+
 async function play() {
   if (asksForCredentials) {
     send(">PASSWORD:Need 'Auth' username/password");
     await credentialsReceived;
   }
-  for (const step of scenario.steps ?? []) {
+  await playSteps(scenario.steps ?? []);
+}
+
+async function playSteps(steps) {
+  for (const step of steps) {
     if (step.state !== undefined) state(step.state, step.detail);
     else if (step.send !== undefined) send(step.send);
     else if (step.sleep !== undefined) await sleep(step.sleep);
     else if (step.exit !== undefined) process.exit(step.exit);
     else if (step.hold) {
-      send(">HOLD:Waiting for hold release:1");
+      const seconds = step.seconds ?? 1;
+      record({ event: "hold", seconds });
+      send(`>HOLD:Waiting for hold release:${seconds}`);
       await new Promise((resolve) => {
         waitingForRelease = resolve;
       });
@@ -130,6 +147,9 @@ function onCommand(line) {
       released = true;
       void play();
     }
+  } else if (line === "signal SIGUSR1") {
+    send("SUCCESS: signal SIGUSR1 thrown");
+    if (waitingForRelease === undefined) void playSteps(scenario.onRestart ?? defaultRestart);
   } else if (line === "signal SIGTERM") {
     send("SUCCESS: signal SIGTERM thrown");
     if (scenario.ignoreTerm) return;

@@ -1,0 +1,191 @@
+import { rmSync } from "node:fs";
+import { startDesktopEngine } from "@orvo/desktop-engine";
+import { VpnConfig } from "@orvo/tunnel-profile";
+import { QuorStart } from "@orvo/tunnel-profile/builder";
+import { WebSocket } from "ws";
+import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";
+import {
+  createLocalNetwork,
+  type LocalNetwork,
+  missingForTunnels,
+  run,
+  tunDevices,
+} from "../scripts/local-network/network-namespaces";
+import {
+  privateDirectory,
+  serverProfileText,
+  startOpenvpnServer,
+  type TunnelCredentials,
+} from "../scripts/local-network/openvpn-server";
+import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
+import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
+import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
+import { CapturingChannel } from "./capturing-channel";
+import { StageWatch } from "./desktop-engine-benchmark";
+
+const runs = 15;
+const warmup = 1;
+// as in the namespace test; after a shorter time the kernel holds back the carrier's return for up to 1 s, as
+// it reports at most one change of a link a second
+const linkDownMs = 3_000;
+const connectTimeoutMs = 30_000;
+// a ping sent just before the tunnel is back goes unanswered: short waits keep that from weighing much
+const pingWaitSeconds = "0.2";
+const maximumPings = 200;
+const appOrigin = "http://127.0.0.1:5173";
+const credentials: TunnelCredentials = { username: "orvo-bench-player", password: "bench-only-Zp4mW8qL" };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The moment the first ping through the tunnel's device is answered; bounded in count and time. */
+async function answeredThrough(namespace: string, tunnel: string, address: string): Promise<number> {
+  const deadline = performance.now() + connectTimeoutMs;
+  for (let attempt = 0; attempt < maximumPings && performance.now() < deadline; attempt++) {
+    try {
+      await run("ip", [
+        "netns",
+        "exec",
+        namespace,
+        "ping",
+        "-c",
+        "1",
+        "-W",
+        pingWaitSeconds,
+        "-I",
+        tunnel,
+        address,
+      ]);
+      return performance.now();
+    } catch {
+      // not yet
+    }
+  }
+  throw new Error(`no answer from ${address} through ${tunnel}`);
+}
+
+async function measureReconnects(directory: string, network: LocalNetwork): Promise<BenchmarkRow[]> {
+  const { clientNamespace, privateSite } = network;
+  const secrets = readLocalSecrets();
+  const settings = loadBuildSettings(secrets);
+  const publicKey = secrets.development.rsaPublicKeys[publicKeyNameFor(privateSite.address)];
+  const capturing = new CapturingChannel();
+  await new QuorStart(capturing, settings.tunnel).startVpn(
+    new VpnConfig({
+      name: "bench pubg3",
+      serverIp: privateSite.address,
+      flag: "pubg3",
+      config: serverProfileText(privateSite.address, secrets.development.ca.certificate),
+      username: encryptCredential(credentials.username, publicKey),
+      password: encryptCredential(credentials.password, publicKey),
+    }),
+  );
+  const start = capturing.last;
+  if (start === undefined) throw new Error("the builder did not produce the start request");
+
+  const server = await startOpenvpnServer(
+    {
+      site: privateSite,
+      subnet: "10.81.0.0",
+      secrets: secrets.development,
+      credentials,
+      clientIdentity: true,
+    },
+    directory,
+  );
+  const restarts: string[] = [];
+  const engine = await startDesktopEngine({
+    allowedOrigin: appOrigin,
+    port: 0,
+    openvpnCommand: ["ip", "netns", "exec", clientNamespace, "openvpn"],
+    workDirectory: directory,
+    handshakeTimeoutMs: connectTimeoutMs,
+    log: (line) => {
+      if (line.startsWith("the network changed (")) restarts.push(line);
+      else if (line.startsWith("the engine cannot watch")) console.log(line);
+    },
+  });
+  const bridge = new DesktopEngineBridge(
+    { address: engine.url, token: engine.token },
+    (address, protocols) => new WebSocket(address, [...protocols], { origin: appOrigin }),
+  );
+  const link = (state: "up" | "down") =>
+    run("ip", ["-n", clientNamespace, "link", "set", privateSite.clientLink, state]);
+  try {
+    const watch = new StageWatch();
+    bridge.listen("velcora/vpnstage", (event) =>
+      watch.onStage(typeof event === "string" ? event : undefined),
+    );
+    const freshSamples: number[] = [];
+    const backSamples: number[] = [];
+    const connectedSamples: number[] = [];
+    for (let index = 0; index < warmup + runs; index++) {
+      // a fresh connect: from "strt" to "connected", then to the first answer through the tunnel
+      const connected = watch.next(["connected", "noprocess"], connectTimeoutMs);
+      const began = performance.now();
+      await bridge.invoke("quorad/medctrl", "strt", start);
+      if ((await connected).stage !== "connected") throw new Error("the tunnel did not connect");
+      const [tunnel] = await tunDevices(clientNamespace);
+      if (tunnel === undefined) throw new Error("no tunnel device");
+      const fresh = (await answeredThrough(clientNamespace, tunnel, server.tunnelAddress)) - began;
+
+      // the link under it down and up: from the link's return to "connected" again, then to an answer
+      await link("down");
+      await sleep(linkDownMs);
+      const again = watch.next(["connected", "noprocess"], connectTimeoutMs);
+      await link("up");
+      const back = performance.now();
+      const arrival = await again;
+      if (arrival.stage !== "connected") throw new Error("the tunnel did not come back");
+      const answered = await answeredThrough(clientNamespace, tunnel, server.tunnelAddress);
+
+      const stopped = watch.next(["disconnected"], connectTimeoutMs);
+      await bridge.invoke("velcora/vpncontrol", "stop");
+      await stopped;
+      if (index < warmup) continue;
+      freshSamples.push(fresh);
+      backSamples.push(answered - back);
+      connectedSamples.push(arrival.at - back);
+    }
+    const fresh = timingOf(freshSamples);
+    const back = timingOf(backSamples);
+    const ratio = (share: "medianMs" | "p95Ms") => (back[share] / fresh[share]).toFixed(2);
+    return [
+      { label: 'fresh connect: "strt" to traffic through the tunnel', ...fresh },
+      {
+        label: "link back to traffic through the tunnel",
+        ...back,
+        note: `link back / fresh connect = ${ratio("medianMs")}x (medians), ${ratio("p95Ms")}x (p95)`,
+      },
+      {
+        label: 'link back to "connected" again',
+        ...timingOf(connectedSamples),
+        note: `of it the engine's 250 ms for the network to settle; ${restarts.length} restarts for ${warmup + runs} flaps`,
+      },
+    ];
+  } finally {
+    bridge.close();
+    await engine.close();
+    await server.process.stop();
+  }
+}
+
+export const desktopEngineReconnectBenchmark: Benchmark = {
+  name: "desktop-engine-reconnect",
+  title: "A pubg3 tunnel to 192.168.1.50 whose link goes down for 3 s: back by itself vs a fresh connect",
+  async run() {
+    const missing = missingForTunnels();
+    if (missing !== undefined) {
+      console.log(`Skipped the desktop engine reconnect benchmark: ${missing}.`);
+      return [{ label: "link back vs fresh connect", note: `skipped: ${missing}` }];
+    }
+    const directory = privateDirectory("orvo-bench-reconnect-");
+    let network: LocalNetwork | undefined;
+    try {
+      network = await createLocalNetwork({ purpose: "bench" });
+      return await measureReconnects(directory, network);
+    } finally {
+      await network?.remove();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  },
+};
