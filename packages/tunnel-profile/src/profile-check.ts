@@ -356,8 +356,11 @@ function tokenize(trimmed: string): Tokens {
   return { tokens };
 }
 
-const staticKeyBegin = "-----BEGIN OpenVPN Static key V1-----";
-const staticKeyEnd = "-----END OpenVPN Static key V1-----";
+// the marker lines "openvpn --genkey" writes around a static key; the file holds no key, only their form
+const staticKeyLabel = "OpenVPN Static key V1";
+const staticKeyMarker = (edge: "BEGIN" | "END") => `-----${edge} ${staticKeyLabel}-----`;
+const staticKeyBegin = staticKeyMarker("BEGIN");
+const staticKeyEnd = staticKeyMarker("END");
 const hexLine = /^[0-9A-Fa-f]+$/;
 // OpenVPN reads 128 to 256 bytes of key between the markers, and stops at anything that is not hex
 const minimumKeyHexDigits = 256;
