@@ -2,35 +2,20 @@ import { spawn } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { startDesktopEngine } from "@orvo/desktop-engine";
-import { VpnConfig } from "@orvo/tunnel-profile";
-import { QuorStart } from "@orvo/tunnel-profile/builder";
-import { WebSocket } from "ws";
-import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";
 import {
   createLocalNetwork,
   type LocalNetwork,
   missingForTunnels,
 } from "../scripts/local-network/network-namespaces";
-import {
-  initializationCompleted,
-  privateDirectory,
-  serverProfileText,
-  startOpenvpnServer,
-  type TunnelCredentials,
-} from "../scripts/local-network/openvpn-server";
-import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
-import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
+import { initializationCompleted, privateDirectory } from "../scripts/local-network/openvpn-server";
 import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
-import { CapturingChannel } from "./capturing-channel";
+import { benchCredentials, startEngineRig } from "./engine-rig";
 
 const runs = 60;
 const warmup = 3;
 // after SIGTERM, openvpn has this long to end before it is killed
 const stopGraceMs = 5_000;
 const connectTimeoutMs = 30_000;
-const appOrigin = "http://127.0.0.1:5173";
-const credentials: TunnelCredentials = { username: "orvo-bench-player", password: "bench-only-Zp4mW8qL" };
 
 /** Resolves on the first of the stages after now, with the moment it arrived; bounded. */
 export class StageWatch {
@@ -108,57 +93,14 @@ async function timeBareOpenvpn(command: readonly string[], timeoutMs: number): P
 }
 
 async function measureTunnels(directory: string, network: LocalNetwork): Promise<BenchmarkRow[]> {
-  const { clientNamespace, privateSite } = network;
-  const secrets = readLocalSecrets();
-  const settings = loadBuildSettings(secrets);
-  const publicKey = secrets.development.rsaPublicKeys[publicKeyNameFor(privateSite.address)];
-  const capturing = new CapturingChannel();
-  await new QuorStart(capturing, settings.tunnel).startVpn(
-    new VpnConfig({
-      name: "bench pubg3",
-      serverIp: privateSite.address,
-      flag: "pubg3",
-      config: serverProfileText(privateSite.address, secrets.development.ca.certificate),
-      username: encryptCredential(credentials.username, publicKey),
-      password: encryptCredential(credentials.password, publicKey),
-    }),
-  );
-  const start = capturing.last;
-  if (
-    typeof start?.cnf !== "string" ||
-    start.unm !== credentials.username ||
-    start.psd !== credentials.password
-  ) {
-    throw new Error("the builder did not produce the start request; are the local secrets consistent?");
-  }
-
-  const server = await startOpenvpnServer(
-    {
-      site: privateSite,
-      subnet: "10.81.0.0",
-      secrets: secrets.development,
-      credentials,
-      clientIdentity: true,
-    },
-    directory,
-  );
+  const { clientNamespace } = network;
   // the engine times its check of the routes at each connect and logs it
   const checkSamples: number[] = [];
-  const engine = await startDesktopEngine({
-    allowedOrigin: appOrigin,
-    port: 0,
-    openvpnCommand: ["ip", "netns", "exec", clientNamespace, "openvpn"],
-    workDirectory: directory,
-    handshakeTimeoutMs: connectTimeoutMs,
-    log: (line) => {
-      const checked = /\(checked in ([\d.]+) ms\)$/.exec(line);
-      if (checked !== null) checkSamples.push(Number(checked[1]));
-    },
+  const rig = await startEngineRig(directory, network, connectTimeoutMs, (line) => {
+    const checked = /\(checked in ([\d.]+) ms\)$/.exec(line);
+    if (checked !== null) checkSamples.push(Number(checked[1]));
   });
-  const bridge = new DesktopEngineBridge(
-    { address: engine.url, token: engine.token },
-    (address, protocols) => new WebSocket(address, [...protocols], { origin: appOrigin }),
-  );
+  const { start, bridge } = rig;
   try {
     const watch = new StageWatch();
     bridge.listen("velcora/vpnstage", (event) =>
@@ -183,7 +125,7 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     const profileFile = join(directory, "bare.ovpn");
     const authFile = join(directory, "bare-auth.txt");
     writeFileSync(profileFile, start.cnf, { mode: 0o600 });
-    writeFileSync(authFile, `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
+    writeFileSync(authFile, `${benchCredentials.username}\n${benchCredentials.password}\n`, { mode: 0o600 });
     const bareCommand = [
       ...["ip", "netns", "exec", clientNamespace, "openvpn"],
       ...["--config", profileFile, "--script-security", "1", "--auth-user-pass", authFile],
@@ -228,9 +170,7 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
       },
     ];
   } finally {
-    bridge.close();
-    await engine.close();
-    await server.process.stop();
+    await rig.close();
   }
 }
 

@@ -1,9 +1,4 @@
 import { rmSync } from "node:fs";
-import { startDesktopEngine } from "@orvo/desktop-engine";
-import { VpnConfig } from "@orvo/tunnel-profile";
-import { QuorStart } from "@orvo/tunnel-profile/builder";
-import { WebSocket } from "ws";
-import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";
 import {
   createLocalNetwork,
   type LocalNetwork,
@@ -11,17 +6,10 @@ import {
   run,
   tunDevices,
 } from "../scripts/local-network/network-namespaces";
-import {
-  privateDirectory,
-  serverProfileText,
-  startOpenvpnServer,
-  type TunnelCredentials,
-} from "../scripts/local-network/openvpn-server";
-import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
-import { DesktopEngineBridge } from "../src/platform/native-channels/desktop-engine-bridge";
+import { privateDirectory } from "../scripts/local-network/openvpn-server";
 import { type Benchmark, type BenchmarkRow, timingOf } from "./benchmark";
-import { CapturingChannel } from "./capturing-channel";
 import { StageWatch } from "./desktop-engine-benchmark";
+import { startEngineRig } from "./engine-rig";
 
 const runs = 15;
 const warmup = 1;
@@ -32,8 +20,6 @@ const connectTimeoutMs = 30_000;
 // a ping sent just before the tunnel is back goes unanswered: short waits keep that from weighing much
 const pingWaitSeconds = "0.2";
 const maximumPings = 200;
-const appOrigin = "http://127.0.0.1:5173";
-const credentials: TunnelCredentials = { username: "orvo-bench-player", password: "bench-only-Zp4mW8qL" };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,49 +51,12 @@ async function answeredThrough(namespace: string, tunnel: string, address: strin
 
 async function measureReconnects(directory: string, network: LocalNetwork): Promise<BenchmarkRow[]> {
   const { clientNamespace, privateSite } = network;
-  const secrets = readLocalSecrets();
-  const settings = loadBuildSettings(secrets);
-  const publicKey = secrets.development.rsaPublicKeys[publicKeyNameFor(privateSite.address)];
-  const capturing = new CapturingChannel();
-  await new QuorStart(capturing, settings.tunnel).startVpn(
-    new VpnConfig({
-      name: "bench pubg3",
-      serverIp: privateSite.address,
-      flag: "pubg3",
-      config: serverProfileText(privateSite.address, secrets.development.ca.certificate),
-      username: encryptCredential(credentials.username, publicKey),
-      password: encryptCredential(credentials.password, publicKey),
-    }),
-  );
-  const start = capturing.last;
-  if (start === undefined) throw new Error("the builder did not produce the start request");
-
-  const server = await startOpenvpnServer(
-    {
-      site: privateSite,
-      subnet: "10.81.0.0",
-      secrets: secrets.development,
-      credentials,
-      clientIdentity: true,
-    },
-    directory,
-  );
   const restarts: string[] = [];
-  const engine = await startDesktopEngine({
-    allowedOrigin: appOrigin,
-    port: 0,
-    openvpnCommand: ["ip", "netns", "exec", clientNamespace, "openvpn"],
-    workDirectory: directory,
-    handshakeTimeoutMs: connectTimeoutMs,
-    log: (line) => {
-      if (line.startsWith("the network changed (")) restarts.push(line);
-      else if (line.startsWith("the engine cannot watch")) console.log(line);
-    },
+  const rig = await startEngineRig(directory, network, connectTimeoutMs, (line) => {
+    if (line.startsWith("the network changed (")) restarts.push(line);
+    else if (line.startsWith("the engine cannot watch")) console.log(line);
   });
-  const bridge = new DesktopEngineBridge(
-    { address: engine.url, token: engine.token },
-    (address, protocols) => new WebSocket(address, [...protocols], { origin: appOrigin }),
-  );
+  const { start, bridge, server } = rig;
   const link = (state: "up" | "down") =>
     run("ip", ["-n", clientNamespace, "link", "set", privateSite.clientLink, state]);
   try {
@@ -163,9 +112,7 @@ async function measureReconnects(directory: string, network: LocalNetwork): Prom
       },
     ];
   } finally {
-    bridge.close();
-    await engine.close();
-    await server.process.stop();
+    await rig.close();
   }
 }
 
