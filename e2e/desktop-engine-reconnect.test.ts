@@ -12,6 +12,7 @@ import { EngineHarness } from "./support/engine-harness";
 import {
   createTestNetwork,
   missingForTunnels,
+  routeTable,
   run,
   runIn,
   type ServerSite,
@@ -41,6 +42,10 @@ const backAfterServerMs = 15_000;
 const stagesPerSecond = 6;
 // a server of the private site that speaks TCP, refusing connections while it is away
 const tcpServer = "192.168.1.60";
+// a server of the public site beyond its router: the phone reaches it only through its default route
+const beyondGateway = "198.51.100.60";
+// a second router of the public site, for a phone that moves to another network
+const otherRouter = "203.0.113.51";
 
 /** Whether they run: skipped with a reason outside CI, failing in CI, which is set up for them. */
 function reconnectsCanRun(): boolean {
@@ -78,7 +83,7 @@ describe.skipIf(!canRun)("a desktop engine tunnel comes back by itself after the
   beforeAll(async () => {
     if (secrets === undefined || settings === undefined) throw new Error("no secrets");
     directory = privateDirectory("orvo-e2e-reconnect-");
-    network = await createTestNetwork({ privateSite: [tcpServer] });
+    network = await createTestNetwork({ privateSite: [tcpServer], publicSite: [beyondGateway, otherRouter] });
     const common = { secrets: secrets.development, credentials };
     await startServer(network.privateSite.address, {
       ...common,
@@ -90,6 +95,13 @@ describe.skipIf(!canRun)("a desktop engine tunnel comes back by itself after the
       ...common,
       site: network.publicSite,
       subnet: "10.82.0.0",
+      clientIdentity: false,
+    });
+    await startServer(beyondGateway, {
+      ...common,
+      site: network.publicSite,
+      address: beyondGateway,
+      subnet: "10.86.0.0",
       clientIdentity: false,
     });
     await startServer(tcpServer, {
@@ -149,9 +161,9 @@ describe.skipIf(!canRun)("a desktop engine tunnel comes back by itself after the
   }
 
   /** What a DHCP client does once the link has an address again: the way out, at the public site. */
-  async function restoreWayOut(site: ServerSite): Promise<void> {
+  async function restoreWayOut(site: ServerSite, router = site.address): Promise<void> {
     if (site !== network.publicSite) return;
-    await run("ip", ["-n", network.clientNamespace, "route", "replace", "default", "via", site.address]);
+    await run("ip", ["-n", network.clientNamespace, "route", "replace", "default", "via", router]);
   }
 
   const link = (site: ServerSite, state: "up" | "down") =>
@@ -203,18 +215,50 @@ describe.skipIf(!canRun)("a desktop engine tunnel comes back by itself after the
         await restoreWayOut(site);
       },
     },
+    "the phone gets another address and another router on that link": {
+      async apply(site) {
+        await address(site, "del", site.clientAddress);
+        await address(site, "add", otherAddress(site));
+        const back = performance.now();
+        await restoreWayOut(site, otherRouter);
+        return back;
+      },
+      async undo(site) {
+        await address(site, "del", otherAddress(site));
+        await address(site, "add", site.clientAddress);
+        await restoreWayOut(site);
+      },
+    },
   };
 
-  describe.each<[string, string, () => ServerSite]>([
-    ["a split tunnel (pubg3 at 192.168.1.50)", "pubg3", () => network.privateSite],
-    ["a full tunnel (de at 203.0.113.50)", "de", () => network.publicSite],
-  ])("%s", (_tunnel, flag, site) => {
+  describe.each<[string, string, () => ServerSite, () => string]>([
+    [
+      "a split tunnel (pubg3 at 192.168.1.50)",
+      "pubg3",
+      () => network.privateSite,
+      () => network.privateSite.address,
+    ],
+    [
+      "a full tunnel (de at 203.0.113.50, on the link)",
+      "de",
+      () => network.publicSite,
+      () => network.publicSite.address,
+    ],
+    // the kernel drops openvpn's route to the server with the link, and the tunnel's own routes cover it
+    [
+      "a full tunnel (de at 198.51.100.60, beyond the router)",
+      "de",
+      () => network.publicSite,
+      () => beyondGateway,
+    ],
+  ])("%s", (_tunnel, flag, site, serverAddress) => {
     it.each(Object.keys(changes))(
       "carries traffic within 5 s and is connected again after %s",
       async (name) => {
         const change = changes[name];
         if (change === undefined) throw new Error(name);
-        const { tunnel, tunnelAddress } = await connected(site().address, flag);
+        const tableBefore = (await routeTable(network.clientNamespace)).sort();
+        const { tunnel, tunnelAddress } = await connected(serverAddress(), flag);
         // the engine watches from the connect on; a change at that very moment is not what this is about
         await sleep(settleMs);
         const from = engine().stages.length;
@@ -235,6 +279,8 @@ describe.skipIf(!canRun)("a desktop engine tunnel comes back by itself after the
           await engine().stop();
           await change.undo(site());
         }
+        // what the engine put back went with the tunnel
+        expect((await routeTable(network.clientNamespace)).sort()).toEqual(tableBefore);
       },
     );
   });

@@ -138,34 +138,37 @@ export const quietMs = 250;
 export const longestWaitMs = 2_000;
 
 /**
- * Turns a burst of changes into one call, `quietMs` after the last of them, or `longestWaitMs` after the
- * first when they keep coming; the call names the first.
+ * Turns a burst of messages into one call, `quietMs` after the last of them, or `longestWaitMs` after the
+ * first when they keep coming. The call names the first change in the burst that calls for a new
+ * connection, if any did.
  */
 export class ChangeDebounce {
-  readonly #act: (what: string) => void;
-  #first: { readonly what: string; readonly at: number } | undefined;
+  readonly #act: (what: string | undefined) => void;
+  #firstAt: number | undefined;
+  #what: string | undefined;
   #timer: NodeJS.Timeout | undefined;
 
-  constructor(act: (what: string) => void) {
+  constructor(act: (what: string | undefined) => void) {
     this.#act = act;
   }
 
-  changed(what: string): void {
+  changed(what: string | undefined): void {
     const now = performance.now();
-    this.#first ??= { what, at: now };
+    this.#firstAt ??= now;
+    this.#what ??= what;
     clearTimeout(this.#timer);
-    const delay = Math.max(0, Math.min(quietMs, this.#first.at + longestWaitMs - now));
+    const delay = Math.max(0, Math.min(quietMs, this.#firstAt + longestWaitMs - now));
     this.#timer = setTimeout(() => {
-      const first = this.#first;
-      this.#first = undefined;
-      this.#timer = undefined;
-      if (first !== undefined) this.#act(first.what);
+      const what = this.#what;
+      this.cancel();
+      this.#act(what);
     }, delay);
   }
 
   cancel(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    this.#first = undefined;
+    this.#firstAt = undefined;
+    this.#what = undefined;
   }
 }

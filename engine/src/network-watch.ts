@@ -1,9 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { contains, parseIpv4, prefix } from "./ip-prefix.ts";
-import type { RoutingSnapshot } from "./kernel-routes.ts";
+import { closeSync, openSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import {
+  describeRoute,
+  type KernelRoute,
+  type RoutingSnapshot,
+  readRoutingSnapshot,
+} from "./kernel-routes.ts";
 import { ChangeDebounce, NetworkChanges } from "./network-changes.ts";
 import { waitForExit } from "./start-process.ts";
+import { wayToServer } from "./way-to-server.ts";
 
 export interface NetworkWatchRequest {
   /** openvpn's own process: the network namespace it runs in is watched, and its tun device left out. */
@@ -12,13 +17,27 @@ export interface NetworkWatchRequest {
   readonly before: RoutingSnapshot;
   /** The link the tunnel's server is reached through, once known. */
   serverLink(): string | undefined;
+  /**
+   * The server of a tunnel that carries everything, whose own packets must still go beside it: after each
+   * burst of changes the watch makes sure they can. Undefined for other tunnels.
+   */
+  serverBesideTunnel?(): string | undefined;
+  /**
+   * After each burst of changes, before anything is done about them: the namespace as it is now, less
+   * the tunnel's devices and their routes.
+   */
+  onSettled?(network: RoutingSnapshot): void;
   /** A change under the tunnel that calls for a new connection: once for a burst of them. */
   onChange(what: string): void;
+  /** How openvpn's routes are read; default through /proc. */
+  readRouting?(pid: number): RoutingSnapshot;
 }
 
 export interface NetworkWatch {
   /** Ends the watch; resolves once its processes are gone (bounded). */
   stop(): Promise<void>;
+  /** Takes back the route the watch added, once openvpn has gone and taken its own; bounded. */
+  removeAddedRoutes(): Promise<void>;
 }
 
 export type WatchNetwork = (request: NetworkWatchRequest) => NetworkWatch;
@@ -27,8 +46,11 @@ export interface NetworkWatcherOptions {
   /** Words before the monitor's command that make it die with the engine; may be empty. */
   readonly wrapper: readonly string[];
   readonly log: (line: string) => void;
-  /** The words that run `ip` in the namespace of a process; default `ip` itself, or through nsenter. */
-  readonly ipCommand?: (pid: number) => readonly string[];
+  /**
+   * The words that run `ip` in a network namespace, given as a file to enter, or undefined for the
+   * engine's own; default `ip` itself, or through nsenter.
+   */
+  readonly ipCommand?: (namespace: string | undefined) => readonly string[];
 }
 
 // what -ts puts before each line of the monitor: "[2026-12-20T20:41:57.812480] "
@@ -38,20 +60,10 @@ const maximumLineLength = 16 * 1024;
 const maximumReasonLength = 200;
 // after SIGKILL a process ends at once; this only bounds a wait that should never be long
 const killWaitMs = 2_000;
-
-/** The device of the most specific route towards an IPv4 address, in a snapshot. */
-export function linkTowards(snapshot: RoutingSnapshot, address: string | undefined): string | undefined {
-  const number = address === undefined ? undefined : parseIpv4(address);
-  if (number === undefined) return undefined;
-  const target = prefix(4, number, 32);
-  let best: { length: number; device: string } | undefined;
-  for (const route of snapshot.routes) {
-    if (!contains(route.network, target)) continue;
-    if (best === undefined || route.network.length > best.length)
-      best = { length: route.network.length, device: route.device };
-  }
-  return best?.device;
-}
+// a route change is done in milliseconds; this bounds one that hangs
+const routeCommandTimeoutMs = 5_000;
+// where a child finds the namespace the engine holds open for it
+const namespaceDescriptor = 3;
 
 /**
  * The tun devices openvpn has open, as the kernel shows them for its files ("iff:" in fdinfo); undefined
@@ -86,8 +98,44 @@ function sameNetwork(pid: number): boolean {
 }
 
 /** `ip` in openvpn's namespace: as it is when that is the engine's own, else through nsenter (root). */
-function defaultIpCommand(pid: number): readonly string[] {
-  return sameNetwork(pid) ? ["ip"] : ["nsenter", `--net=/proc/${pid}/ns/net`, "ip"];
+function defaultIpCommand(namespace: string | undefined): readonly string[] {
+  return namespace === undefined ? ["ip"] : ["nsenter", `--net=${namespace}`, "ip"];
+}
+
+/**
+ * openvpn's network namespace when it is not the engine's: held open, so that the engine can still
+ * take back its route there once openvpn has gone, and handed to each child as a file descriptor.
+ */
+interface HeldNamespace {
+  readonly path: string | undefined;
+  readonly descriptor: number | undefined;
+  close(): void;
+}
+
+function holdNamespace(pid: number): HeldNamespace {
+  if (sameNetwork(pid)) return { path: undefined, descriptor: undefined, close: () => {} };
+  const path = `/proc/${pid}/ns/net`;
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(path, "r");
+  } catch {
+    // not ours to open: nsenter says why, and the watch reports it
+    return { path, descriptor: undefined, close: () => {} };
+  }
+  let open = true;
+  return {
+    path: `/proc/self/fd/${namespaceDescriptor}`,
+    descriptor,
+    close: () => {
+      if (open && descriptor !== undefined) closeSync(descriptor);
+      open = false;
+    },
+  };
+}
+
+/** The words of `ip route` that add or remove one route. */
+function routeWords(action: "replace" | "del", route: KernelRoute): string[] {
+  return ["route", action, ...describeRoute(route).split(" ")];
 }
 
 /** Splits a stream into lines, dropping any line longer than the bound. */
@@ -136,6 +184,15 @@ export function createNetworkWatcher(options: NetworkWatcherOptions): WatchNetwo
 
   return (request) => {
     const { pid, before } = request;
+    const readRouting = request.readRouting ?? readRoutingSnapshot;
+    const namespace = holdNamespace(pid);
+    const children = [...wrapper, ...ipCommand(namespace.path)];
+    const spawnIp = (args: readonly string[]) => {
+      const [program = "", ...rest] = [...children, ...args];
+      const extra = namespace.descriptor === undefined ? [] : [namespace.descriptor];
+      return spawn(program, rest, { stdio: ["pipe", "pipe", "pipe", ...extra] });
+    };
+
     const tunnelDevices = new Set<string>();
     const isTunnelDevice = (device: string) => {
       // the devices that were there before openvpn started are not its
@@ -155,17 +212,87 @@ export function createNetworkWatcher(options: NetworkWatcherOptions): WatchNetwo
       defaultLinks: before.routes.filter((route) => route.network.length === 0).map((route) => route.device),
     });
     let stopped = false;
+
+    // the one route the watch has put in; a later one replaces it, as both are for the same address
+    let added: KernelRoute | undefined;
+    const routeCommand = async (args: readonly string[]): Promise<string | undefined> => {
+      let child: ChildProcess;
+      try {
+        child = spawnIp(args);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      let errors = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        if (errors.length < maximumReasonLength) errors += chunk.toString("utf8");
+      });
+      child.stdout?.resume();
+      child.stdin?.end();
+      let timer: NodeJS.Timeout | undefined;
+      const failure = await new Promise<string | undefined>((resolve) => {
+        child.once("error", (error) => resolve(error.message));
+        child.once("exit", (code, signal) =>
+          resolve(code === 0 ? undefined : firstLine(errors) || `ip ended (${signal ?? code})`),
+        );
+        timer = setTimeout(() => {
+          child.kill("SIGKILL");
+          resolve(`ip did not end within ${routeCommandTimeoutMs} ms`);
+        }, routeCommandTimeoutMs);
+      });
+      clearTimeout(timer);
+      return failure;
+    };
+    /** openvpn's route to its server went with a link: the engine puts it back through today's way out. */
+    const keepWayToServer = async (now: RoutingSnapshot) => {
+      const server = request.serverBesideTunnel?.();
+      if (server === undefined) return;
+      const route = wayToServer(now, before, server);
+      if (route === undefined || stopped) return;
+      const failure = await routeCommand(routeWords("replace", route));
+      if (failure === undefined) {
+        added = route;
+        log(`the way to the server went with its link; the engine put it back: ${describeRoute(route)}`);
+      } else log(`the way to the server could not be put back (${failure})`);
+    };
+    // one burst at a time: the way to the server is kept before openvpn is asked to use it
+    let acting = Promise.resolve();
     const debounce = new ChangeDebounce((what) => {
-      if (!stopped) request.onChange(what);
+      acting = acting.then(async () => {
+        if (stopped) return;
+        let now: RoutingSnapshot;
+        try {
+          now = readRouting(pid);
+        } catch {
+          // openvpn has gone, and its tunnel with it
+          return;
+        }
+        const outside = new Set([...now.devices].filter((device) => !isTunnelDevice(device)));
+        request.onSettled?.({
+          devices: outside,
+          routes: now.routes.filter((route) => outside.has(route.device)),
+        });
+        await keepWayToServer(now);
+        if (!stopped && what !== undefined) request.onChange(what);
+      });
     });
 
     let child: ChildProcess | undefined;
     const stop = async () => {
       stopped = true;
       debounce.cancel();
-      if (child === undefined) return;
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      await waitForExit(child, killWaitMs);
+      if (child !== undefined) {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        await waitForExit(child, killWaitMs);
+      }
+      await acting;
+    };
+    const removeAddedRoutes = async () => {
+      await stop();
+      const route = added;
+      added = undefined;
+      // gone already when openvpn took the same route away on its way out
+      if (route !== undefined) await routeCommand(routeWords("del", route));
+      namespace.close();
     };
     const fail = (reason: string) => {
       if (stopped) return;
@@ -173,12 +300,11 @@ export function createNetworkWatcher(options: NetworkWatcherOptions): WatchNetwo
       cannotWatch(reason);
     };
 
-    const [program = "", ...args] = [...wrapper, ...ipCommand(pid), "-o", "-ts", "-batch", "-"];
     try {
-      child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"] });
+      child = spawnIp(["-o", "-ts", "-batch", "-"]);
     } catch (error) {
       fail((error as Error).message);
-      return { stop };
+      return { stop, removeAddedRoutes };
     }
     child.on("error", (error) => fail(error.message));
     let errors = "";
@@ -196,9 +322,9 @@ export function createNetworkWatcher(options: NetworkWatcherOptions): WatchNetwo
           changes.learn(line);
           return;
         }
-        const what = changes.see(line.slice(event[0].length));
-        if (what !== undefined) debounce.changed(what);
+        // every message counts towards the burst: after it, the way to the server is looked at again
+        debounce.changed(changes.see(line.slice(event[0].length)));
       });
-    return { stop };
+    return { stop, removeAddedRoutes };
   };
 }

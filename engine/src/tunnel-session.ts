@@ -6,7 +6,7 @@ import { isSafeToLog } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
-import { linkTowards, type NetworkWatch, type WatchNetwork } from "./network-watch.ts";
+import type { NetworkWatch, WatchNetwork } from "./network-watch.ts";
 import { openvpnArguments, reconnectBackoffCapSeconds } from "./openvpn-arguments.ts";
 import { type ManagementLine, parseManagementLine } from "./parse-management-line.ts";
 import { credentialCommands, type TunnelCredentials } from "./quote-management-argument.ts";
@@ -14,6 +14,7 @@ import { checkRoutes } from "./route-check.ts";
 import type { RoutePolicy } from "./route-policy.ts";
 import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
 import { startProcess, waitForExit } from "./start-process.ts";
+import { linkTowards } from "./way-to-server.ts";
 
 export interface TunnelSessionOptions {
   readonly openvpnCommand: readonly string[];
@@ -48,6 +49,8 @@ const maximumLoggedLineLength = 500;
 const maximumLoggedRoutes = 10;
 // the realm of the tunnel's user name and password
 const authRealm = "Auth";
+// openvpn's states in which it sets up its device and routes
+const routeMakingStates = new Set(["ASSIGN_IP", "ADD_ROUTES"]);
 
 /**
  * One run of openvpn for one profile: the private directory, the process, its management connection and the
@@ -78,6 +81,13 @@ export class TunnelSession {
   #restartAsked = false;
   #networkWatch: NetworkWatch | undefined;
   #serverLink: string | undefined;
+  // the server's address as openvpn last connected to it
+  #server: string | undefined;
+  // the routes beside the tunnel that are the network's, not openvpn's: those before it, then as the network
+  // changes under the tunnel
+  #network: RoutingSnapshot | undefined;
+  // openvpn's latest state: while it adds routes, what the network shows may be its doing
+  #openvpnState: string | undefined;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
@@ -145,6 +155,8 @@ export class TunnelSession {
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
       await Promise.all([this.#terminate(), watchStopped]);
+      // after openvpn, which takes away the routes it made on its way out
+      await this.#networkWatch?.removeAddedRoutes();
       this.#management?.close();
       await this.#directory?.remove();
       this.#stage(EngineStage.noProcess);
@@ -202,6 +214,7 @@ export class TunnelSession {
     if (this.#routesBefore !== undefined) return;
     try {
       this.#routesBefore = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
+      this.#network = this.#routesBefore;
     } catch (error) {
       this.#options.log(`the routes of openvpn's network could not be read: ${(error as Error).message}`);
       void this.#end(undefined);
@@ -228,8 +241,23 @@ export class TunnelSession {
       pid,
       before,
       serverLink: () => this.#serverLink,
+      // a full tunnel keeps its routes while it reconnects, and openvpn never makes the way to its server again
+      serverBesideTunnel: () => (this.#options.routePolicy.kind === "full" ? this.#server : undefined),
+      onSettled: (network) => this.#onNetworkSettled(network),
       onChange: (what) => this.#onNetworkChange(what),
+      ...(this.#options.readRouting === undefined ? {} : { readRouting: this.#options.readRouting }),
     });
+  }
+
+  /**
+   * The network under the tunnel is what the routes are held against from now on: a phone that moves to
+   * another network gets its routes, which are not openvpn's. Not while openvpn adds its own routes, which
+   * the check when it connects is there for; a burst ends a quarter of a second after its last route, so
+   * one with openvpn's in it settles only after that check.
+   */
+  #onNetworkSettled(network: RoutingSnapshot): void {
+    if (this.#ending !== undefined || routeMakingStates.has(this.#openvpnState ?? "")) return;
+    this.#network = network;
   }
 
   /**
@@ -309,6 +337,7 @@ export class TunnelSession {
 
   #onState(state: Extract<ManagementLine, { kind: "state" }>): void {
     const { name, detail } = state;
+    this.#openvpnState = name;
     // with the default auth-retry, a refused password shows only as the reason of the exit
     if (name === "EXITING" && detail === "auth-failure") {
       this.#options.log("the server refused the credentials");
@@ -323,6 +352,7 @@ export class TunnelSession {
     if (stage === EngineStage.connected) {
       this.#clearHandshakeTimer();
       this.#connectedOnce = true;
+      this.#server = state.remoteAddress ?? this.#server;
       if (this.#routesBefore !== undefined)
         this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
     }
@@ -335,7 +365,7 @@ export class TunnelSession {
   /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */
   #routesAsAllowed(state: Extract<ManagementLine, { kind: "state" }>): boolean {
     const { routePolicy, log } = this.#options;
-    const before = this.#routesBefore;
+    const before = this.#network;
     const pid = this.#openvpnPid;
     if (before === undefined || pid === undefined) {
       log("the tunnel's routes cannot be checked: openvpn's network was never read");

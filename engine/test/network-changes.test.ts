@@ -190,7 +190,7 @@ describe("which changes call for a new connection", () => {
 });
 
 describe("a burst of changes", () => {
-  let calls: [number, string][];
+  let calls: [number, string | undefined][];
   let debounce: ChangeDebounce;
   let start: number;
 
@@ -206,8 +206,25 @@ describe("a burst of changes", () => {
     vi.useRealTimers();
   });
 
-  it.each<[string, [number, string][], [number, string][]]>([
+  it.each<[string, [number, string | undefined][], [number, string | undefined][]]>([
     ["one change, acted on once quiet", [[0, "eth1 is up"]], [[250, "eth1 is up"]]],
+    [
+      "messages that call for nothing: one call that names nothing, once quiet",
+      [
+        [0, undefined],
+        [100, undefined],
+      ],
+      [[350, undefined]],
+    ],
+    [
+      "a burst that begins with messages that call for nothing: named by its first change",
+      [
+        [0, undefined],
+        [100, "eth1 is up"],
+        [150, undefined],
+      ],
+      [[400, "eth1 is up"]],
+    ],
     [
       "a flap: one call, naming the first change, a quarter of a second after the last",
       [

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseIpv4, prefix } from "../src/ip-prefix";
 import type { RoutingSnapshot } from "../src/kernel-routes";
-import { createNetworkWatcher, linkTowards, type NetworkWatch } from "../src/network-watch";
+import { createNetworkWatcher, type NetworkWatch } from "../src/network-watch";
 import { eventually } from "./support/eventually";
 import { isRunning } from "./support/fake-openvpn-area";
 
@@ -15,6 +15,7 @@ interface FakeIpScenario {
   readonly dump?: readonly string[];
   readonly monitor?: readonly { readonly afterMs: number; readonly line: string }[];
   readonly exit?: { readonly afterMs: number; readonly code: number; readonly stderr: string };
+  readonly routeFailure?: string;
 }
 
 const eth0Down = "2: eth0: <BROADCAST,MULTICAST> mtu 1500 qdisc noqueue state DOWN group default";
@@ -39,6 +40,7 @@ describe("the watch on openvpn's network", () => {
   let directory: string;
   let log: string[];
   let changes: { what: string; at: number }[];
+  let settled: RoutingSnapshot[];
   let watches: NetworkWatch[];
   let began: number;
 
@@ -46,6 +48,7 @@ describe("the watch on openvpn's network", () => {
     directory = mkdtempSync(join(tmpdir(), "orvo-network-watch-"));
     log = [];
     changes = [];
+    settled = [];
     watches = [];
     began = Date.now();
   });
@@ -55,7 +58,7 @@ describe("the watch on openvpn's network", () => {
     rmSync(directory, { recursive: true, force: true });
   });
 
-  function records(): { event: string; pid: number; input?: string }[] {
+  function records(): { event: string; pid: number; at: number; input?: string; args?: string[] }[] {
     try {
       return readFileSync(join(directory, "record.jsonl"), "utf8")
         .split("\n")
@@ -68,7 +71,12 @@ describe("the watch on openvpn's network", () => {
 
   function watch(
     scenario: FakeIpScenario,
-    options: { pid?: number; ipCommand?: readonly string[] } = {},
+    options: {
+      pid?: number;
+      ipCommand?: readonly string[];
+      serverBesideTunnel?: string;
+      readRouting?: () => RoutingSnapshot;
+    } = {},
     watcher = createNetworkWatcher({
       wrapper: [],
       log: (line) => log.push(line),
@@ -84,7 +92,10 @@ describe("the watch on openvpn's network", () => {
       pid: options.pid ?? process.pid,
       before,
       serverLink: () => undefined,
+      serverBesideTunnel: () => options.serverBesideTunnel,
+      onSettled: (network) => settled.push(network),
       onChange: (what) => changes.push({ what, at: Date.now() - began }),
+      ...(options.readRouting === undefined ? {} : { readRouting: options.readRouting }),
     });
     watches.push(started);
     return started;
@@ -187,18 +198,116 @@ describe("the watch on openvpn's network", () => {
     expect(isRunning(monitor)).toBe(false);
     expect(log).toEqual([]);
   });
-});
 
-describe("linkTowards", () => {
-  it.each<[string | undefined, string | undefined]>([
-    // the most specific route wins over the default
-    ["192.168.1.50", "eth1"],
-    ["198.51.100.7", "eth0"],
-    ["203.0.113.50", "eth0"],
-    // an IPv6 server, or none known: no link
-    ["2001:db8::1", undefined],
-    [undefined, undefined],
-  ])("%s", (address, device) => {
-    expect(linkTowards(before, address)).toBe(device);
+  describe("the way to the server of a tunnel that carries everything", () => {
+    const server = "198.51.100.60";
+    const eth0Default = "default via 203.0.113.50 dev eth0 ";
+    const onTun = (length: number, address = 0n) => ({
+      network: prefix(4, address, length),
+      gateway: "10.81.0.1",
+      device: "tun0",
+    });
+    const tunnelRoutes = [onTun(1), onTun(1, 1n << 31n)];
+    const devices = new Set(["lo", "eth0", "tun0"]);
+    const withoutWayToServer: RoutingSnapshot = { devices, routes: [...before.routes, ...tunnelRoutes] };
+    const replaced = ["route", "replace", `${server}/32`, "via", "203.0.113.50", "dev", "eth0"];
+    const flap = [
+      { afterMs: 200, line: eth0Down },
+      { afterMs: 400, line: eth0Up },
+      { afterMs: 450, line: eth0Default },
+    ];
+    const routeCommands = () => records().filter((entry) => entry.event === "route");
+
+    it("puts it back through today's way out before openvpn is asked to connect again, and takes it back", async () => {
+      const started = watch(
+        { dump: [eth0Up, eth0Address], monitor: flap },
+        { serverBesideTunnel: server, readRouting: () => withoutWayToServer },
+      );
+      expect(await eventually(() => changes.length > 0, 3_000)).toBe(true);
+      expect(changes.map((change) => change.what)).toEqual(["eth0 is up"]);
+      const [put] = routeCommands();
+      expect(put?.args).toEqual(replaced);
+      expect((put?.at ?? Number.POSITIVE_INFINITY) - began).toBeLessThanOrEqual(changes[0]?.at ?? 0);
+      expect(log).toEqual([
+        `the way to the server went with its link; the engine put it back: ${server}/32 via 203.0.113.50 dev eth0`,
+      ]);
+      await started.removeAddedRoutes();
+      expect(routeCommands().map((entry) => entry.args)).toEqual([
+        replaced,
+        ["route", "del", ...replaced.slice(2)],
+      ]);
+    });
+
+    it("hands over the network after each burst, less the tunnel's devices", async () => {
+      // openvpn's files cannot be read: a device that appeared since it started is taken for the tunnel's
+      watch(
+        { dump: [eth0Up], monitor: [{ afterMs: 200, line: eth0Default }] },
+        { pid: noProcess, readRouting: () => withoutWayToServer },
+      );
+      expect(await eventually(() => settled.length > 0, 3_000)).toBe(true);
+      expect(settled).toEqual([
+        {
+          devices: new Set(["lo", "eth0"]),
+          routes: before.routes.filter((route) => route.device === "eth0"),
+        },
+      ]);
+    });
+
+    it("puts it back after a burst that calls for no new connection: a default route that came late", async () => {
+      watch(
+        { dump: [eth0Up, eth0Address], monitor: [{ afterMs: 200, line: eth0Default }] },
+        { serverBesideTunnel: server, readRouting: () => withoutWayToServer },
+      );
+      expect(await eventually(() => routeCommands().length > 0, 3_000)).toBe(true);
+      expect(changes).toEqual([]);
+    });
+
+    it.each<[string, { serverBesideTunnel?: string; readRouting: () => RoutingSnapshot }]>([
+      [
+        "the server is still reached beside the tunnel",
+        {
+          serverBesideTunnel: server,
+          readRouting: () => ({
+            devices,
+            routes: [
+              ...withoutWayToServer.routes,
+              { network: prefix(4, parseIpv4(server) ?? 0n, 32), gateway: "203.0.113.50", device: "eth0" },
+            ],
+          }),
+        },
+      ],
+      [
+        "there is no way out yet",
+        {
+          serverBesideTunnel: server,
+          readRouting: () => ({ devices, routes: tunnelRoutes }),
+        },
+      ],
+      ["the tunnel carries only some networks", { readRouting: () => withoutWayToServer }],
+    ])("adds nothing when %s", async (_case, options) => {
+      const started = watch({ dump: [eth0Up, eth0Address], monitor: flap }, options);
+      expect(await eventually(() => changes.length > 0, 3_000)).toBe(true);
+      await started.removeAddedRoutes();
+      expect(routeCommands()).toEqual([]);
+      expect(log).toEqual([]);
+    });
+
+    it("says so when the route cannot be put in, and still asks for the new connection", async () => {
+      const started = watch(
+        {
+          dump: [eth0Up, eth0Address],
+          monitor: flap,
+          routeFailure: "RTNETLINK answers: Network is unreachable",
+        },
+        { serverBesideTunnel: server, readRouting: () => withoutWayToServer },
+      );
+      expect(await eventually(() => changes.length > 0, 3_000)).toBe(true);
+      expect(log).toEqual([
+        "the way to the server could not be put back (RTNETLINK answers: Network is unreachable)",
+      ]);
+      await started.removeAddedRoutes();
+      // nothing of the engine's to take back
+      expect(routeCommands()).toHaveLength(1);
+    });
   });
 });

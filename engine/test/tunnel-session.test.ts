@@ -384,6 +384,59 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       ]);
     });
 
+    describe("after the phone moves to another network, whose way out is not openvpn's", () => {
+      const wayOut = (gateway: string): KernelRoute => ({
+        network: prefix(4, 0n, 0),
+        gateway,
+        device: "eth0",
+      });
+      const phoneNetwork = (gateway: string): RoutingSnapshot => ({
+        devices: new Set(["lo", "eth0"]),
+        routes: [wayOut(gateway)],
+      });
+      const withTunnel = (gateway: string): RoutingSnapshot => ({
+        devices: new Set(["lo", "eth0", "tun0"]),
+        routes: [wayOut(gateway), ...asAllowed],
+      });
+
+      it.each<[string, string, "connected" | "adding routes" | undefined]>([
+        ["the watch saw it settle while connected", "connected", "connected"],
+        // the new way out may be openvpn's own doing then
+        ["the watch saw it settle only while openvpn added its routes", "unexpected_route", "adding routes"],
+        ["the watch never saw it", "unexpected_route", undefined],
+      ])("when %s, the tunnel ends in %s", async (_case, expected, settleWhen) => {
+        let reads = 0;
+        const client = await startEngine({
+          scenario: {
+            steps: [
+              connected,
+              { sleep: 300 },
+              { state: "RECONNECTING", detail: "ping-restart" },
+              { state: "ADD_ROUTES" },
+              { sleep: 300 },
+              connected,
+            ],
+          },
+          // before openvpn, at the first connect, and at the second, on the new network
+          readRouting: () =>
+            [phoneNetwork("203.0.113.1"), withTunnel("203.0.113.1")][reads++] ?? withTunnel("192.0.2.1"),
+        });
+        await start(client, { cnf: splitProfile });
+        await client.waitForStage("connected");
+        expect(await eventually(() => network.requests.length === 1)).toBe(true);
+        if (settleWhen === "adding routes")
+          await client.waitForStages(
+            (stages) => stages.filter((stage) => stage === "assign_ip").length > 0,
+            "routes",
+          );
+        if (settleWhen !== undefined) network.requests[0]?.onSettled?.(phoneNetwork("192.0.2.1"));
+        await client.waitForStages((stages) => stages.slice(2).includes(expected), expected);
+        expect(client.stages.slice(2)).not.toContain(
+          expected === "connected" ? "unexpected_route" : "connected",
+        );
+      });
+    });
+
     it("ends a tunnel whose network cannot be read", async () => {
       const client = await startEngine({
         scenario: { steps: [connected] },
@@ -530,30 +583,55 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
     });
 
-    it("starts the watch once connected, for openvpn's namespace and the server's link", async () => {
-      const before: RoutingSnapshot = {
-        devices: new Set(["lo", "eth0", "eth1"]),
-        routes: [
-          { network: prefix(4, 0n, 0), gateway: "203.0.113.1", device: "eth0" },
-          { network: prefix(4, parseIpv4("192.168.1.0") ?? 0n, 24), gateway: undefined, device: "eth1" },
+    describe.each<[string, string, (before: RoutingSnapshot) => KernelRoute[], string | undefined]>([
+      ["a tunnel whose server decides", profile, () => [], undefined],
+      [
+        // its routes cover the server, whose packets must still go beside it
+        "a full tunnel",
+        `${profile}redirect-gateway def1\n`,
+        () => [
+          { network: prefix(4, 0n, 1), gateway: "10.81.0.1", device: "tun0" },
+          { network: prefix(4, 1n << 31n, 1), gateway: "10.81.0.1", device: "tun0" },
+          { network: prefix(6, 0x2n << 124n, 3), gateway: undefined, device: "tun0" },
         ],
-      };
-      const connected = { state: "CONNECTED", detail: "SUCCESS,10.81.0.2,192.168.1.50,1194" };
-      const client = await startEngine({
-        scenario: { steps: [{ sleep: 300 }, connected, { state: "RECONNECTING" }, connected] },
-        readRouting: () => before,
+        "192.168.1.50",
+      ],
+    ])("%s", (_case, text, tunnelRoutes, serverBesideTunnel) => {
+      it("starts the watch once connected, for openvpn's namespace and the server's link", async () => {
+        const before: RoutingSnapshot = {
+          devices: new Set(["lo", "eth0", "eth1"]),
+          routes: [
+            { network: prefix(4, 0n, 0), gateway: "203.0.113.1", device: "eth0" },
+            { network: prefix(4, parseIpv4("192.168.1.0") ?? 0n, 24), gateway: undefined, device: "eth1" },
+          ],
+        };
+        const after: RoutingSnapshot = {
+          devices: new Set([...before.devices, "tun0"]),
+          routes: [...before.routes, ...tunnelRoutes(before)],
+        };
+        let reads = 0;
+        const connected = { state: "CONNECTED", detail: "SUCCESS,10.81.0.2,192.168.1.50,1194" };
+        const client = await startEngine({
+          scenario: { steps: [{ sleep: 300 }, connected, { state: "RECONNECTING" }, connected] },
+          readRouting: () => (reads++ === 0 ? before : after),
+        });
+        await start(client, { cnf: text });
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        // its processes would slow the first connect down
+        expect(network.requests).toEqual([]);
+        await client.waitForStages(connectedTwice, "the connection back");
+        // one watch for the tunnel's life
+        expect(network.requests).toHaveLength(1);
+        const [request] = network.requests;
+        expect(request?.pid).toBe(area.tunnelPids()[0]);
+        expect(request?.before).toBe(before);
+        expect(request?.serverLink()).toBe("eth1");
+        expect(request?.serverBesideTunnel?.()).toBe(serverBesideTunnel);
+        // the routes the watch put in go after openvpn has taken its own away on its way out
+        await client.value("velcora/vpncontrol", "stop");
+        await client.waitForStage("disconnected");
+        expect(network.removedWhileOpenvpnRan).toEqual([false]);
       });
-      await start(client);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      // its processes would slow the first connect down
-      expect(network.requests).toEqual([]);
-      await client.waitForStages(connectedTwice, "the connection back");
-      // one watch for the tunnel's life
-      expect(network.requests).toHaveLength(1);
-      const [request] = network.requests;
-      expect(request?.pid).toBe(area.tunnelPids()[0]);
-      expect(request?.before).toBe(before);
-      expect(request?.serverLink()).toBe("eth1");
     });
 
     it.each<[string, (client: EngineClient) => Promise<void>, FakeScenario]>([
