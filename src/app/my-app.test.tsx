@@ -9,6 +9,7 @@ import { UpdateSetting } from "../core/models/update-setting";
 import { arabicDZ, englishUS } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
+import type { ConsentStatus } from "../platform/consent-form/definitions";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
 import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
@@ -22,7 +23,7 @@ import { MyApp } from "./my-app";
 collectDebugLines();
 installChoiceServices();
 
-function renderRoot() {
+function renderRoot(consentStatus: ConsentStatus = "unknown") {
   let settle: { resolve: (notice: UpdateSetting) => void; reject: (error: unknown) => void } | undefined;
   const notice = new Promise<UpdateSetting>((resolve, reject) => {
     settle = { resolve, reject };
@@ -32,7 +33,7 @@ function renderRoot() {
   const packageInfo = new FakePackageInfo();
   const startUp = {
     inAppUpdates: new FakeInAppUpdates(),
-    consentForm: new FakeConsentForm(),
+    consentForm: new FakeConsentForm(consentStatus),
     systemBars: { allowPortraitOnly: vi.fn(async () => undefined) },
     preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
     orvo: new OrvoVPN(bridge),
@@ -73,13 +74,23 @@ describe("MyApp", () => {
     const { startUp, settle } = renderRoot();
     await waitFor(() => expect(startUp.inAppUpdates.requests).toEqual(["check"]));
     expect(startUp.systemBars.allowPortraitOnly).toHaveBeenCalledTimes(1);
-    expect(startUp.consentForm.resets).toBe(1);
-    expect(startUp.consentForm.shown).toBe(1);
+    // no decision is kept yet: the form is asked for, and nothing is forgotten to ask it
+    await waitFor(() => expect(startUp.consentForm.shown).toBe(1));
+    expect(startUp.consentForm.resets).toBe(0);
     // the form's close only redraws the root: the splash stays until the notice is known
     await act(async () => startUp.consentForm.close());
     expect(screen.getByTestId("splash")).toBeTruthy();
     await act(async () => settle.resolve(new UpdateSetting()));
     expect(connectButton()).toBeTruthy();
+  });
+
+  it("keeps a decision made at an earlier launch: no form, no reset", async () => {
+    const { startUp, settle } = renderRoot("obtained");
+    await act(async () => settle.resolve(new UpdateSetting()));
+    expect(connectButton()).toBeTruthy();
+    await waitFor(() => expect(startUp.inAppUpdates.requests).toEqual(["check"]));
+    expect(startUp.consentForm.shown).toBe(0);
+    expect(startUp.consentForm.resets).toBe(0);
   });
 
   it("shows the splash view until the update notice is known, then the home page", async () => {

@@ -5,6 +5,7 @@ import { IonApp } from "@ionic/react";
 import { useEffect, useMemo, useState } from "react";
 import { AppLifecycleReactor } from "../core/advertisements/app-lifecycle-reactor";
 import { AppOpenAdManager } from "../core/advertisements/app-open-ad-manager";
+import { gdprDialog } from "../core/consent/gdpr-dialog";
 import type { DrawerServices } from "../core/drawer/drawer-entries";
 import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
 import { UpdateSetting } from "../core/models/update-setting";
@@ -155,9 +156,10 @@ export function MyApp({
     const vpnProvider = VpnProvider.instance(context);
     vpnProvider.initialize().catch(reportError);
     vpnProvider.refreshInfoVPN(context).catch(reportError);
-    // the reset is not waited for: the form asks again either way
-    void startUp.consentForm.reset();
-    void startUp.consentForm.showForm().then(() => setConsentClosed((count) => count + 1));
+    // the person's decision is kept across launches: only the service's status brings the form back
+    gdprDialog(startUp.consentForm).then((shown) => {
+      if (shown) setConsentClosed((count) => count + 1);
+    }, reportError);
     const leaveApplication: LeaveApplication = () => void appExit.exitApp();
     const stopBackAction = connectBackAction(
       context.navigator,

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SimulatedConsentForm as ConsentFormSetting } from "../../../settings/build-settings";
-import { SimulatedConsentForm } from "./simulated-consent-form";
+import {
+  consentFormVersion,
+  decisionKey,
+  readStoredConsent,
+  SimulatedConsentForm,
+} from "./simulated-consent-form";
 import { TestConsentScreen } from "./test-consent-screen";
 
 const form = () => document.querySelector<HTMLElement>('[data-testid="test-consent-form"]');
@@ -32,11 +37,49 @@ describe("SimulatedConsentForm", () => {
       answer(decision);
       await shown;
       expect(form()).toBeNull();
-
-      await consent.showForm();
-      expect(form()).toBeNull();
+      expect(await consent.consentStatus()).toBe("obtained");
     },
   );
+
+  it.each(["consent", "noConsent"])(
+    "reports the answer %s as obtained at the next launch, which reads the same storage",
+    async (decision) => {
+      const { consent } = standIn("shown", window.localStorage);
+      expect(await consent.consentStatus()).toBe("unknown");
+      const shown = consent.showForm();
+      answer(decision);
+      await shown;
+
+      const nextLaunch = standIn("shown", window.localStorage).consent;
+      expect(await nextLaunch.consentStatus()).toBe("obtained");
+      expect(readStoredConsent(window.localStorage.getItem(decisionKey))).toEqual({
+        decision,
+        formVersion: consentFormVersion,
+      });
+    },
+  );
+
+  it.each([
+    { kept: null, status: "unknown" },
+    { kept: JSON.stringify({ decision: "consent", formVersion: consentFormVersion }), status: "obtained" },
+    { kept: JSON.stringify({ decision: "noConsent", formVersion: consentFormVersion }), status: "obtained" },
+    // taken on an earlier wording of the form: asked again
+    {
+      kept: JSON.stringify({ decision: "consent", formVersion: consentFormVersion - 1 }),
+      status: "required",
+    },
+    // what cannot be read is no decision
+    { kept: "consent", status: "unknown" },
+    { kept: "{", status: "unknown" },
+    { kept: JSON.stringify({ decision: "maybe", formVersion: consentFormVersion }), status: "unknown" },
+    { kept: JSON.stringify({ decision: "consent", formVersion: "2" }), status: "unknown" },
+    { kept: JSON.stringify([]), status: "unknown" },
+  ])("reads the kept $kept as the status $status", async ({ kept, status }) => {
+    if (kept !== null) window.localStorage.setItem(decisionKey, kept);
+    const { consent, log } = standIn("shown", window.localStorage);
+    expect(await consent.consentStatus()).toBe(status);
+    expect(log).toHaveBeenCalledWith(`consent form: status ${status}`);
+  });
 
   it("asks again after a reset", async () => {
     const { consent } = standIn("shown", window.localStorage);
@@ -44,6 +87,7 @@ describe("SimulatedConsentForm", () => {
     answer("consent");
     await first;
     await consent.reset();
+    expect(await consent.consentStatus()).toBe("unknown");
     void consent.showForm();
     expect(form()).not.toBeNull();
   });
@@ -58,6 +102,7 @@ describe("SimulatedConsentForm", () => {
 
   it("draws nothing when the settings turn it off", async () => {
     const { consent } = standIn("off", window.localStorage);
+    expect(await consent.consentStatus()).toBe("notRequired");
     await consent.reset();
     await consent.showForm();
     expect(document.body.children).toHaveLength(0);
@@ -69,6 +114,7 @@ describe("SimulatedConsentForm", () => {
     };
     const { consent, log } = standIn("shown", { getItem: refused, setItem: refused, removeItem: refused });
     await expect(consent.reset()).resolves.toBeUndefined();
+    await expect(consent.consentStatus()).resolves.toBe("unknown");
     const shown = consent.showForm();
     answer("consent");
     await expect(shown).resolves.toBeUndefined();

@@ -1,8 +1,36 @@
 import type { SimulatedConsentForm as ConsentFormSetting } from "../../../settings/build-settings";
-import type { ConsentDecision, ConsentForm } from "./definitions";
+import type { ConsentDecision, ConsentForm, ConsentStatus } from "./definitions";
 import { TestConsentScreen } from "./test-consent-screen";
 
-const decisionKey = "orvo-simulated-consent";
+/** Where the stand-in keeps the decision in the page's local storage. */
+export const decisionKey = "orvo-simulated-consent";
+
+/**
+ * The version of the test form's wording. A decision taken on another version is asked again, as the
+ * platform's service does when what the person agreed to has changed.
+ */
+export const consentFormVersion = 2;
+
+/** The decision as the stand-in keeps it, with the version of the form it was taken on. */
+export interface StoredConsent {
+  readonly decision: ConsentDecision;
+  readonly formVersion: number;
+}
+
+/** The kept decision, or undefined for none or one that cannot be read (which asks again). */
+export function readStoredConsent(text: string | null | undefined): StoredConsent | undefined {
+  if (text == null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return undefined;
+    const { decision, formVersion } = value as Record<string, unknown>;
+    if (decision !== "consent" && decision !== "noConsent") return undefined;
+    if (typeof formVersion !== "number" || !Number.isInteger(formVersion)) return undefined;
+    return { decision, formVersion };
+  } catch {
+    return undefined;
+  }
+}
 
 export interface SimulatedConsentFormOptions {
   setting: ConsentFormSetting;
@@ -18,6 +46,19 @@ export class SimulatedConsentForm implements ConsentForm {
 
   constructor(options: SimulatedConsentFormOptions) {
     this.#options = options;
+  }
+
+  async consentStatus(): Promise<ConsentStatus> {
+    const status = this.#status();
+    this.#options.log(`consent form: status ${status}`);
+    return status;
+  }
+
+  #status(): ConsentStatus {
+    if (this.#options.setting === "off") return "notRequired";
+    const stored = readStoredConsent(this.#guard(() => this.#options.storage.getItem(decisionKey)));
+    if (stored === undefined) return "unknown";
+    return stored.formVersion === consentFormVersion ? "obtained" : "required";
   }
 
   async reset(): Promise<void> {
@@ -37,9 +78,9 @@ export class SimulatedConsentForm implements ConsentForm {
       log("consent form: off in this build");
       return;
     }
-    if (this.#guard(() => storage.getItem(decisionKey)) != null) return;
     const decision: ConsentDecision = await screen.ask();
-    this.#guard(() => storage.setItem(decisionKey, decision));
+    const stored: StoredConsent = { decision, formVersion: consentFormVersion };
+    this.#guard(() => storage.setItem(decisionKey, JSON.stringify(stored)));
     log(`consent form: ${decision}`);
   }
 
