@@ -27,6 +27,13 @@ export type DialogContent =
       readonly buttonLabel: string;
       readonly onWatch: () => void;
     }
+  | {
+      /** A long text from a backend, read in full: its title, the text in a scrolling body, and a close button. */
+      readonly kind: "fullText";
+      readonly title: string;
+      readonly text: string;
+      readonly closeLabel: string;
+    }
   | { readonly kind: "spinner" }
   | {
       /** A bar that fills while a profile is fetched, with a text on it. */

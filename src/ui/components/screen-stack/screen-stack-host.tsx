@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import { type ComponentType, useEffect, useId, useRef } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
@@ -95,6 +95,9 @@ function DialogLayer({
       {content.kind === "watchVideo" ? (
         <WatchVideoPanel content={content} onClose={() => stack.close(entry.id)} />
       ) : null}
+      {content.kind === "fullText" ? (
+        <FullTextPanel content={content} onClose={() => stack.close(entry.id)} />
+      ) : null}
       {content.kind === "spinner" ? (
         <div className="stack-dialog__spinner-box" role="progressbar" aria-busy="true">
           <span className="stack-dialog__spinner" />
@@ -106,6 +109,55 @@ function DialogLayer({
           <span className="stack-dialog__progress-text">{content.text}</span>
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * A long text read in full: the title and the close button stay in view while the text scrolls between
+ * them. The text takes the focus, so that the keys that scroll work at once and a screen reader starts there.
+ */
+function FullTextPanel({
+  content,
+  onClose,
+}: {
+  content: Extract<DialogEntry["content"], { kind: "fullText" }>;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  const textRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    textRef.current?.focus();
+  }, []);
+  return (
+    <div
+      className="stack-dialog__panel stack-dialog__panel--full-text"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      onKeyDown={(event) => {
+        if (event.key !== "Escape") return;
+        event.stopPropagation();
+        onClose();
+      }}
+    >
+      <h2 id={titleId} className="stack-dialog__title">
+        {content.title}
+      </h2>
+      <section
+        ref={textRef}
+        className="stack-dialog__full-text"
+        aria-labelledby={titleId}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text is reached and scrolled by keys
+        tabIndex={0}
+      >
+        {content.text}
+      </section>
+      <div className="stack-dialog__actions">
+        <button type="button" className="stack-dialog__action" onClick={onClose}>
+          {content.closeLabel}
+        </button>
+      </div>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { type ConnectServices, connectVPNClick } from "../../../core/home/connect-vpn-click";
 import { type HomeMessageSource, HomeMessages } from "../../../core/home/home-messages";
 import { type HomeState, type HomeText, homeState } from "../../../core/home/home-state";
+import { readWholeWelcome, wholeWelcomeKeys } from "../../../core/home/read-whole-welcome";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { palette } from "../../../core/resources/warna";
@@ -16,6 +17,7 @@ import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
 import { useTranslation, useViewContext } from "../../view-context-react";
 import { type HomeSizes, homeSizes } from "./home-sizes";
+import { WelcomeBalloon } from "./welcome-balloon";
 import "./beranda-page.css";
 
 /** What the home page reaches besides its view context; the composition root picks the adapters. */
@@ -59,9 +61,12 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
       />
       <div className="beranda-page__scroll">
         <div className="beranda-page__welcome">
-          <p className="beranda-page__balloon" style={textStyleCss(CustomStyles.newitembottonTextStyle)}>
-            {state.welcome}
-          </p>
+          <WelcomeBalloon
+            text={state.welcome}
+            style={textStyleCss(CustomStyles.newitembottonTextStyle)}
+            readAllLabel={tr(wholeWelcomeKeys.open)}
+            onReadAll={() => readWholeWelcome(context.navigator, state.welcome, tr)}
+          />
         </div>
         <StatusLine
           state={state}
