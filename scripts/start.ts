@@ -12,12 +12,18 @@ import {
   localCountry,
   startLocalTestServers,
 } from "./local-test-servers.ts";
+import { addressInUse, onPreferredPorts } from "./start-ports.ts";
 
 // The app against the embedded reference backend, with the simulated platform parts or, with
 // `--engine desktop`, real tunnels through the desktop engine to OpenVPN servers on this machine.
-const appHost = "127.0.0.1";
-const appPort = 5173;
-const appOrigin = `http://${appHost}:${appPort}`;
+// Each server takes its usual port when it is free and another free one when it is not, so that a second
+// copy, or one beside another program on these ports, starts as well.
+const host = "127.0.0.1";
+const preferredPorts = {
+  rest: portOf(committedDefaults.rest.serviceRoot),
+  realtime: portOf(committedDefaults.realtime.databaseUrl),
+  app: 5173,
+} as const;
 
 const { values } = parseArgs({ options: { engine: { type: "string", default: "simulated" } } });
 if (values.engine !== "simulated" && values.engine !== "desktop") {
@@ -44,15 +50,14 @@ const onSignal = (signal: NodeJS.Signals) => {
 process.on("SIGINT", onSignal);
 process.on("SIGTERM", onSignal);
 
+function portOf(address: string): number {
+  return Number(new URL(address).port);
+}
+
 /** A start-up step that failed, with what a person can do about it. */
 class StartFailure extends Error {}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-// Node says so with a code, Vite's strict port in words
-const addressInUse = (error: unknown) =>
-  (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE" ||
-  /already in use/.test(failureText(error));
 
 /** Runs a step of the start; a failure says which step, and with a port in use, `portHint`. */
 async function step<T>(what: string, work: () => Promise<T>, portHint?: string): Promise<T> {
@@ -64,8 +69,6 @@ async function step<T>(what: string, work: () => Promise<T>, portHint?: string):
     throw new StartFailure([`${what} could not start: ${failureText(error)}`, ...hint].join("\n"));
   }
 }
-
-const portOf = (address: string) => Number(new URL(address).port);
 
 async function startLocal(): Promise<LocalTestServers | undefined> {
   const missing = missingForTunnels(["openvpn", "ip"]);
@@ -99,23 +102,69 @@ async function startUp(): Promise<void> {
 
   const backend: ReferenceBackend = await step(
     "The reference backend",
-    () =>
-      startReferenceBackend({
-        restPort: portOf(committedDefaults.rest.serviceRoot),
-        realtimePort: portOf(committedDefaults.realtime.databaseUrl),
-        ...(local === undefined ? {} : { data: backendDataWith(local.servers, readLocalSecrets()) }),
-        log: (line) => console.log(`[backend] ${line}`),
-      }),
-    "Are the ports of the service root and the database address in settings/defaults.ts free?",
+    async () => {
+      const { started, taken } = await onPreferredPorts(
+        host,
+        { rest: preferredPorts.rest, realtime: preferredPorts.realtime },
+        (ports) =>
+          startReferenceBackend({
+            host,
+            restPort: ports.rest,
+            realtimePort: ports.realtime,
+            ...(local === undefined ? {} : { data: backendDataWith(local.servers, readLocalSecrets()) }),
+            log: (line) => console.log(`[backend] ${line}`),
+          }),
+      );
+      if (taken.length > 0) {
+        const what = taken.length === 1 ? `Port ${taken[0]} is` : `Ports ${taken.join(" and ")} are`;
+        console.log(`${what} taken (another copy running?): the backend moves to free ports.`);
+      }
+      return started;
+    },
+    "Has the loopback no free port left?",
   );
   undo.push(() => backend.close());
   stopping.signal.throwIfAborted();
+  // the build reads where its backends are when the dev server serves it; a variable set by the person
+  // points it elsewhere on purpose
+  process.env.ORVO_REST_ROOT ??= backend.restUrl;
+  process.env.ORVO_REALTIME_URL ??= backend.realtimeUrl;
+  if (withEngine) {
+    // read by the settings of the build when Vite serves the app
+    process.env.ORVO_NATIVE_BRIDGE = "desktop";
+  }
 
+  // the dev server moves to the next free port by itself; the engine, which admits one origin, is told
+  // the one it got
   let engine: DesktopEngine | undefined;
+  const server = await step("The app's dev server", async () => {
+    const created = await createServer({
+      server: { host, port: preferredPorts.app, strictPort: false },
+      // the page learns where the engine is from this server alone, never from its address
+      plugins: withEngine
+        ? [
+            engineHandoff(() =>
+              engine === undefined ? undefined : { address: engine.url, token: engine.token },
+            ),
+          ]
+        : [],
+    });
+    undo.push(() => created.close());
+    // Vite closes itself and ends the process on SIGTERM, which would leave the namespaces behind: the
+    // handler of this script alone decides
+    for (const listener of process.listeners("SIGTERM")) {
+      if (listener !== onSignal) process.off("SIGTERM", listener);
+    }
+    return created.listen();
+  });
+  stopping.signal.throwIfAborted();
+  // Vite says so itself when it moves
+  const address = new URL(server.resolvedUrls?.local[0] ?? `http://${host}:${preferredPorts.app}/`);
+
   if (withEngine) {
     const started = await step("The desktop engine", () =>
       startDesktopEngine({
-        allowedOrigin: appOrigin,
+        allowedOrigin: address.origin,
         port: 0,
         log: (line) => console.log(`[engine] ${line}`),
         ...(local === undefined
@@ -127,38 +176,12 @@ async function startUp(): Promise<void> {
             }),
       }),
     );
+    // before the dev server in the undo, so that the tunnel ends first
     undo.push(() => started.close());
     engine = started;
-    // read by the settings of the build when Vite serves the app
-    process.env.ORVO_NATIVE_BRIDGE = "desktop";
   }
   stopping.signal.throwIfAborted();
 
-  const server = await step(
-    "The app's dev server",
-    async () => {
-      // the engine admits the app's origin alone, so with it the app may not move to another port
-      const created = await createServer({
-        server: { host: appHost, port: appPort, strictPort: engine !== undefined },
-        // the page learns where the engine is from this server alone, never from its address
-        plugins:
-          engine === undefined ? [] : [engineHandoff(() => ({ address: engine.url, token: engine.token }))],
-      });
-      undo.push(() => created.close());
-      // Vite closes itself and ends the process on SIGTERM, which would leave the namespaces behind: the
-      // handler of this script alone decides
-      for (const listener of process.listeners("SIGTERM")) {
-        if (listener !== onSignal) process.off("SIGTERM", listener);
-      }
-      return created.listen();
-    },
-    engine === undefined
-      ? undefined
-      : `Is port ${appPort} free? The desktop engine admits the app there only.`,
-  );
-  stopping.signal.throwIfAborted();
-
-  const address = new URL(server.resolvedUrls?.local[0] ?? `${appOrigin}/`);
   console.log(
     `\nReference backend: REST service ${backend.restUrl}, realtime database ${backend.realtimeUrl}`,
   );
