@@ -143,12 +143,13 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
-   * True when the latest load could not read the list from any backend, no load is under way and no list
-   * is held: the list screen says so rather than spin. An empty list a backend sent is no such case.
+   * True when a load has ended, no load is under way and no server is held: either no backend could be
+   * read, or the one that answered sent an empty list. The list screen says so, with a way to ask again,
+   * rather than spin for ever.
    */
   get serverListUnread(): boolean {
     return (
-      this.#serverLoadOutcome === "unread" && this.#serverLoadsRunning === 0 && this.vpnServers.length === 0
+      this.#serverLoadOutcome !== undefined && this.#serverLoadsRunning === 0 && this.vpnServers.length === 0
     );
   }
 
@@ -231,12 +232,12 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the list again only when it could not be read and nothing is held: a load under way is joined
-   * rather than doubled, and a list a backend sent, even an empty one, is left as it is. Never rejects.
+   * Loads the list again only while no server is held: a load under way is joined rather than doubled,
+   * and a list with servers is left as it is. Never rejects.
    */
   reloadServersIfUnread(): Promise<void> {
     if (this.#serverLoadsRunning > 0) return this.#serverLoad;
-    if (this.vpnServers.length > 0 || this.#serverLoadOutcome === "answered") return Promise.resolve();
+    if (this.vpnServers.length > 0) return Promise.resolve();
     return this.getAllServerFirebase();
   }
 
