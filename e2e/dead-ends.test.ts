@@ -187,6 +187,7 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
         .poll(async () => opened(await seenSince(page, mark), "progressbar").length, { timeout: 15_000 })
         .toBe(4);
       await ad.closeButton.waitFor();
+      // longer than a message stays: one shown under the ad would have come and gone by now
       await page.waitForTimeout(2500);
       // nothing was said where nobody could read it
       expect(overlayTexts(await seenSince(page, mark), "toast")).toEqual([]);
@@ -312,7 +313,8 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
           await journey.shot("home-auth-failed");
           const shown = stagesShown(await seenSince(page, pressed), language);
           expect(shown).toContain(t("auth_failed3"));
-          expect(shown.some((text) => /auth/i.test(text) && language.arabic)).toBe(false);
+          // never the engine's own word for it
+          expect(shown).not.toContain("auth failed");
           expect(journey.problems).toEqual([]);
         },
       );
