@@ -29,10 +29,10 @@ const fallbacks: ChoiceCase[] = [
     outcome: "chosen",
   },
   {
-    name: "the required ad's fallback: no choice without an ad",
+    name: "the required ad's fallback: not available without an ad",
     gateKind: 6,
     adSearchKey: "adssearsh",
-    outcome: { toastKey: "No Ads Wait a Second" },
+    outcome: { toastKey: "No Ads Wait a Second", dialogCloses: true },
   },
 ];
 

@@ -22,8 +22,11 @@ export interface ChoiceCase {
   readonly adSearchKey?: string;
   /** The test ad that comes, and how far the person watches it; none when no ad is ready. */
   readonly ad?: { readonly format: TestAdFormat; readonly watched: "to the end" | "closed early" };
-  /** "chosen": back on the home page with the server; else the toast, with the dialog still open. */
-  readonly outcome: "chosen" | { readonly toastKey: string };
+  /**
+   * "chosen": back on the home page with the server; else the toast, with the dialog still open, or closed
+   * when the toast says the server is not available.
+   */
+  readonly outcome: "chosen" | { readonly toastKey: string; readonly dialogCloses?: boolean };
   /** Saves the list, the open group and the watch-video dialog on the way. */
   readonly shots?: boolean;
 }
@@ -106,8 +109,13 @@ export async function chooseServer(app: AppUnderTest, journey: Journey, choice: 
       .poll(async () => overlayTexts(await seenSince(page, mark), "toast"), { timeout: 15_000 })
       .toContain(toast);
     await journey.shot(`${shotName}-refused`);
-    // nothing was chosen: the dialog still asks, the strip is as it was
-    expect(await dialog.root.isVisible()).toBe(true);
+    // nothing was chosen: the dialog still asks, unless there is nothing left to ask for; the strip is as it was
+    if (choice.outcome.dialogCloses) {
+      await dialog.root.waitFor({ state: "detached" });
+      expect(await list.heading.isVisible()).toBe(true);
+    } else {
+      expect(await dialog.root.isVisible()).toBe(true);
+    }
     expect(await home.strip()).toEqual(stripBefore);
   }
 

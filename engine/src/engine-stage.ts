@@ -1,6 +1,6 @@
 import { StageName } from "../../src/core/utils/vpn-stage.ts";
 
-/** What this engine publishes: the app's stage names, and "auth_failed", shown untranslated by the app. */
+/** What this engine publishes: the app's stage names. */
 export const EngineStage = {
   disconnected: StageName.disconnected,
   prepare: StageName.prepare,
@@ -15,7 +15,7 @@ export const EngineStage = {
   resolve: StageName.resolve,
   tcpConnect: StageName.tcpConnect,
   authPending: StageName.authPending,
-  authFailed: "auth_failed",
+  authFailed: StageName.authFailed,
   /** The tunnel routed what its profile does not allow, and was taken down before "connected". */
   unexpectedRoute: StageName.unexpectedRoute,
   noConnection: StageName.noConnection,

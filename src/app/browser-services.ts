@@ -16,6 +16,7 @@ import { sharedGlobalClass } from "../core/utils/global-class";
 import { sharedOrvo } from "../core/utils/orvo-vpn";
 import { installTunnelProfileSettings, sharedMvoper } from "../core/utils/shared-mvoper";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
+import { CoveringMobileAds } from "../platform/ads/covering-mobile-ads";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../platform/ads/test-ad-screen";
 import { platformAppExit } from "../platform/app-exit/platform-app-exit";
@@ -87,11 +88,16 @@ export function browserServices(
   desktopEngine?: EngineEndpoint,
 ): StartUpServices {
   const base = import.meta.env.BASE_URL;
-  const mobileAds = new SimulatedMobileAds({
-    knobs: settings.simulated.ads,
-    screen: new TestAdScreen(document),
-    appStateNotifier: new CapacitorAppStateNotifier(App),
-  });
+  const overlay = new LoadingOverlayController();
+  // what the app says while a full-screen ad is up waits for the ad to go, as the ad hides it
+  const mobileAds = new CoveringMobileAds(
+    new SimulatedMobileAds({
+      knobs: settings.simulated.ads,
+      screen: new TestAdScreen(document),
+      appStateNotifier: new CapacitorAppStateNotifier(App),
+    }),
+    overlay,
+  );
   const preferencesStoreProvider = new CapacitorPreferencesStoreProvider(CapacitorPreferences);
   const backends = createBackendServices({
     settings,
@@ -127,7 +133,7 @@ export function browserServices(
     push: new LoggingPushMessaging(debugLog),
     systemBars: new BrowserSystemBars(screen.orientation as never),
     localisation,
-    overlay: new LoadingOverlayController(),
+    overlay,
     screenStack: new ScreenStack(),
     random: Math.random,
     storeReview: new BrowserStoreReview(settings.storeListingUrl),

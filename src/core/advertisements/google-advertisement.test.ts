@@ -1,3 +1,4 @@
+import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../test/fake-view-context";
@@ -365,6 +366,32 @@ describe("fallbacks when the asked kind holds no ad", () => {
     expect(shown()).toEqual(shows === undefined ? [] : [shows]);
     expect(view.choices).toEqual(choosesAtOnce ? [{ context: view, server: germany }] : []);
     expect(view.toasts).toEqual(toasts);
+  });
+
+  it("with no required ad held, closes the watch-video dialog of the chosen server and no other", () => {
+    const { view, show } = setup();
+    const watchVideo = (server: VpnServerModel) =>
+      void view.navigator.showDialog({
+        kind: "watchVideo",
+        gateKind: 6,
+        server,
+        text: "",
+        buttonLabel: "",
+        onWatch: () => undefined,
+      });
+    void view.navigator.push("serverList");
+    watchVideo(germany);
+    const other = new VpnServer("udp", "fr-1", { countryEn: "France" });
+    watchVideo(other);
+
+    show(rewardchooseServerRequirdAd);
+
+    expect(view.toasts).toEqual([noAds]);
+    expect(
+      view.navigator.entries.map((entry) =>
+        entry.kind === "page" ? entry.route : entry.content.kind === "watchVideo" && entry.content.server,
+      ),
+    ).toEqual(["serverList", other]);
   });
 
   it("the required rewarded interstitial shown in place of the other follows its own rules", () => {

@@ -11,6 +11,7 @@ import {
   type RewardedInterstitialAd,
   type RewardItem,
 } from "../../platform/ads/definitions";
+import { serverUnavailable } from "../selection/choice-steps";
 import { debugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
 import type { ViewContext } from "../view-context";
@@ -324,8 +325,9 @@ export class GoogleAdvertisement extends AdvertisementBase {
   }
 
   #showRewardedInterstitialAdRequird(view: ViewContext, server: VpnServerModel, placementName: string): void {
+    // the required server cannot be had without its ad: the dialog goes rather than ask again
     this.#showRewarded(this.#rewardedInterstitialRequirdAd, view, server, placementName, () =>
-      toast(view, noAdsKey),
+      serverUnavailable(view, server, noAdsKey),
     );
   }
 

@@ -13,7 +13,7 @@ import type { DialogContent, StackEntry } from "../navigation/screen-stack";
 import { VpnProvider } from "../provider/vpn-provider";
 import { OrvoVPN } from "../utils/orvo-vpn";
 import { showDialogKey } from "../utils/preferences";
-import { type ConnectServices, connectVPNClick } from "./connect-vpn-click";
+import { afterNetworkBack, type ConnectServices, connectVPNClick } from "./connect-vpn-click";
 
 const control = ChannelName.vpnControl;
 
@@ -192,7 +192,7 @@ describe("a press while connected", () => {
 });
 
 describe("a press while a connection is under way", () => {
-  it.each(["connecting", "prepare", "wait_connection", "denied", "no_connection", "some_new_stage"])(
+  it.each(["connecting", "prepare", "wait_connection", "denied", "some_new_stage"])(
     "%s: no dialog; cancel_connection at once and the stop one second later",
     async (stage) => {
       const { view, press, events, stages } = setUp({ stage, config: ready });
@@ -228,7 +228,8 @@ describe("a press while disconnected", () => {
     "permission",
   ];
 
-  it.each([undefined, "", "disconnected", "INVALID"])(
+  // no_connection: the last press found no network; nothing runs, so this press connects
+  it.each([undefined, "", "disconnected", "INVALID", "no_connection"])(
     "stage %j: the ad, the network check, prepare, the permission, connecting and the start, in order",
     async (stage) => {
       const { press, events, tunnel } = setUp({ stage, config: ready });
@@ -426,25 +427,66 @@ describe("a press with a profile that lacks its text", () => {
   });
 });
 
-describe("a refused profile", () => {
+describe("a tunnel that does not start", () => {
   const lines = collectDebugLines();
 
   it.each([
     [
       "the profile check",
       new UnsafeProfileError([{ line: 3, directive: "up", reason: "not allowed" }]),
+      "t(profile_refused)",
       false,
     ],
-    ["the engine", new Error("engine: could not parse the profile"), true],
-  ])("refused by %s: disconnected and a note, never stuck on connecting", async (_, failure, reported) => {
-    const { press, view, events, tunnel, reportError } = setUp({ config: ready });
-    tunnel.startVpn.mockRejectedValue(failure);
-    await expect(press()).resolves.toBeUndefined();
-    expect(events.slice(-2)).toEqual([ControlMethod.setStageConnecting, ControlMethod.stageDisconnected]);
-    expect(view.errors).toEqual(["t(profile_refused)"]);
-    expect(reportError.mock.calls.length > 0).toBe(reported);
-    expect(lines.some((line) => line.includes("line 3 (up)"))).toBe(!reported);
+    ["the engine", new Error("engine: could not parse the profile"), "t(tunnel_start_failed)", true],
+  ])(
+    "refused by %s: disconnected and its own note, never stuck on connecting",
+    async (_, failure, note, reported) => {
+      const { press, view, events, tunnel, reportError } = setUp({ config: ready });
+      tunnel.startVpn.mockRejectedValue(failure);
+      await expect(press()).resolves.toBeUndefined();
+      expect(events.slice(-2)).toEqual([ControlMethod.setStageConnecting, ControlMethod.stageDisconnected]);
+      expect(view.errors).toEqual([note]);
+      expect(reportError.mock.calls.length > 0).toBe(reported);
+      expect(lines.some((line) => line.includes("line 3 (up)"))).toBe(!reported);
+    },
+  );
+
+  it.each([
+    ["an unsafe profile is no longer the selected server, now or at the next start", true],
+    ["a start that failed otherwise keeps the server for another try", false],
+  ])("%s", async (_, unsafe) => {
+    const { press, provider, store, tunnel } = setUp({ config: ready, saved: { token: "paris-1" } });
+    tunnel.startVpn.mockRejectedValue(
+      unsafe
+        ? new UnsafeProfileError([{ line: 1, directive: "up", reason: "not allowed" }])
+        : new Error("busy"),
+    );
+    await press();
+    // the preference writes wait for the store to open
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(provider.vpnConfig).toBe(unsafe ? undefined : ready);
+    expect(store.getString("token")).toBe(unsafe ? undefined : "paris-1");
   });
+});
+
+describe("the device back online", () => {
+  it.each<[string, string | undefined, string[], string | undefined]>([
+    ["no_connection", "no_connection", [ControlMethod.stageDisconnected], undefined],
+    ["disconnected", "no_connection", [], undefined],
+    ["disconnected", "auth_failed", [], "auth_failed"],
+    ["connected", undefined, [], undefined],
+  ])(
+    "at %s after the failure %j: engine told %j, the failure left %j",
+    async (stage, failure, sent, left) => {
+      const { provider, services, events } = setUp();
+      if (failure !== undefined) provider.vpnStage = failure;
+      provider.vpnStage = stage;
+      afterNetworkBack(provider, services);
+      await settle();
+      expect(events).toEqual(sent);
+      expect(provider.lastFailure).toBe(left);
+    },
+  );
 });
 
 describe("the rating check", () => {

@@ -175,12 +175,30 @@ async function startTunnel(
     if (profile === undefined) throw new Error("the selected profile went away before the start");
     await tunnel.startVpn(profile);
   } catch (error) {
-    // the profile's own problems say which directives broke the form, never a credential
-    if (error instanceof UnsafeProfileError) debugLog(error.message);
-    else services.reportError(error);
     send(services.orvo.stageDisconnected(), services);
+    if (!(error instanceof UnsafeProfileError)) {
+      services.reportError(error);
+      context.overlay.showError(tr("tunnel_start_failed"));
+      return;
+    }
+    // the profile's own problems say which directives broke the form, never a credential
+    debugLog(error.message);
+    // it would be refused again on every press, and again after the next start
+    provider.forgetSelection();
     context.overlay.showError(tr("profile_refused"));
   }
+}
+
+/**
+ * The device is online again: a status that says there is no network is out of date, and so is a reason
+ * that came from the missing network.
+ */
+export function afterNetworkBack(
+  provider: VpnProvider,
+  services: Pick<ConnectServices, "orvo" | "reportError">,
+): void {
+  if (provider.lastFailure === StageName.noConnection) provider.clearFailure();
+  if (provider.vpnStage === StageName.noConnection) send(services.orvo.stageDisconnected(), services);
 }
 
 /** The one-time rating prompt, offered on half of the checks while the page is still shown. */
@@ -207,6 +225,6 @@ async function ratingCheck(context: ViewContext, services: ConnectServices): Pro
   await store.setBool(showDialogKey, true);
 }
 
-function send(request: Promise<void>, services: ConnectServices): void {
+function send(request: Promise<void>, services: Pick<ConnectServices, "reportError">): void {
   void request.catch(services.reportError);
 }

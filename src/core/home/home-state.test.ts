@@ -56,6 +56,29 @@ describe("the status line and the connect button", () => {
   });
 });
 
+describe("the status line after a tunnel failed", () => {
+  it.each<[string | undefined, string | undefined, HomeText, string]>([
+    // while the engine is at the failure, its own text
+    ["auth_failed", "auth_failed", key("auth_failed3"), orange],
+    // once the tunnel is down, the reason instead of a plain "Disconnected"
+    ["noprocess", "auth_failed", key("reason_auth_failed"), orange],
+    ["disconnected", "auth_failed", key("reason_auth_failed"), grey],
+    ["", "unexpected_route", key("reason_unexpected_route"), grey],
+    ["exiting", "no_connection", key("reason_no_connection"), orange],
+    [undefined, "auth_failed", key("reason_auth_failed"), grey],
+    // a stage that says something new says it
+    ["connecting", "auth_failed", key("connecting3"), orange],
+    ["no_connection", "no_connection", key("no_connection3"), orange],
+    // not a failure the engine ends a tunnel with
+    ["disconnected", "denied", key("disconnected"), grey],
+    ["disconnected", undefined, key("disconnected"), grey],
+  ])("at stage %j after %j shows %j in %s", (vpnStage, lastFailure, text, colour) => {
+    const state = homeState({ vpnStage, vpnConfig: undefined, lastFailure }, noMessages, englishUS);
+    expect(state.stage.text).toEqual(text);
+    expect(state.stage.colour).toBe(colour);
+  });
+});
+
 describe("the selected-server strip", () => {
   const both = new VpnConfig({ name: "Frankfurt 2", namear: "فرانكفورت ٢", protocol: "tcp", flag: "DE" });
   const englishOnly = new VpnConfig({ name: "Frankfurt 2", protocol: "udp", flag: "de" });

@@ -1,7 +1,13 @@
 import type { VpnConfig } from "@orvo/tunnel-profile";
 import { flagPictureName } from "../selection/flag-picture";
 import { isArabic, type Locale } from "../utils/locale";
-import { describeStage, type StageDescription, type StageText } from "../utils/vpn-stage";
+import {
+  describeStage,
+  failureReasonKey,
+  keepsFailureReason,
+  type StageDescription,
+  type StageText,
+} from "../utils/vpn-stage";
 
 /** The welcome texts of the home page, one per language; "" until the remote message has been stored. */
 export interface HomeMessageTexts {
@@ -13,6 +19,8 @@ export interface HomeMessageTexts {
 export interface HomeHolderState {
   readonly vpnStage: string | undefined;
   readonly vpnConfig: VpnConfig | undefined;
+  /** The stage that ended the last tunnel that failed, while no other has begun. */
+  readonly lastFailure?: string | undefined;
 }
 
 /** A text to show: a translation key, or a text shown as it is. */
@@ -58,7 +66,7 @@ export function flagOf(config: VpnConfig | undefined): string {
 
 /** Everything the home page shows, from the holder's state, the stored messages and the locale. */
 export function homeState(holder: HomeHolderState, messages: HomeMessageTexts, locale: Locale): HomeState {
-  const stage = describeStage(holder.vpnStage);
+  const stage = statusOf(holder);
   return {
     welcome: welcomeText(messages, locale),
     stage,
@@ -66,4 +74,15 @@ export function homeState(holder: HomeHolderState, messages: HomeMessageTexts, l
     serverLabel: serverLabel(holder.vpnConfig, locale),
     flag: flagOf(holder.vpnConfig),
   };
+}
+
+/**
+ * The stage as the status line shows it. Once a failed tunnel has gone down, the reason stays in place of
+ * a plain "Disconnected", so that the person learns why it stopped.
+ */
+export function statusOf(holder: Pick<HomeHolderState, "vpnStage" | "lastFailure">): StageDescription {
+  const stage = describeStage(holder.vpnStage);
+  const reason = failureReasonKey(holder.lastFailure);
+  if (reason === undefined || !keepsFailureReason(stage.stage)) return stage;
+  return { ...stage, text: { kind: "key", key: reason } };
 }

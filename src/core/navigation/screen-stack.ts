@@ -1,3 +1,4 @@
+import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { ChangeNotifier } from "../utils/change-notifier";
 
 /** The full pages that can be pushed over the home page. */
@@ -23,6 +24,8 @@ export type DialogContent =
       /** The watch-video dialog before a server can be chosen; its button runs `onWatch` and stays open. */
       readonly kind: "watchVideo";
       readonly gateKind: number | undefined;
+      /** The server it gates, so that what follows the ad closes this dialog and no other. */
+      readonly server: VpnServerModel;
       readonly text: string;
       readonly buttonLabel: string;
       readonly onWatch: () => void;

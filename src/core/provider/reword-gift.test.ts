@@ -80,6 +80,7 @@ function setup({ stage }: { stage: string | undefined } = { stage: "disconnected
   view.navigator.openDialog({
     kind: "watchVideo",
     gateKind: 4,
+    server: france,
     text: "t(Youmustwatchthevideoinordertobeabletochoosetheserver)",
     buttonLabel: "t(watchvideo)",
     onWatch: () => undefined,
@@ -179,6 +180,52 @@ describe("a fetched profile", () => {
     expect(view.overlayEvents).toEqual([]);
     expect(reportError).not.toHaveBeenCalled();
   });
+
+  it.each<[string, (view: FakeViewContext) => void, string[]]>([
+    [
+      "a dialog that came up over the choice",
+      (view) =>
+        void view.navigator.showDialog({ kind: "alert", title: "t(rating_title)", body: "", actions: [] }),
+      ["alert"],
+    ],
+    // the person closed the watch-video dialog while the ad was up
+    [
+      "no watch-video dialog any more",
+      (view) => {
+        const dialog = view.navigator.entries.find(
+          (entry) => entry.kind === "dialog" && entry.content.kind === "watchVideo",
+        );
+        if (dialog !== undefined) view.navigator.close(dialog.id);
+      },
+      [],
+    ],
+    [
+      "the watch-video dialog of another server on top",
+      (view) =>
+        void view.navigator.showDialog({
+          kind: "watchVideo",
+          gateKind: 2,
+          server: spain,
+          text: "",
+          buttonLabel: "",
+          onWatch: () => undefined,
+        }),
+      ["watchVideo"],
+    ],
+  ])(
+    "closes its own watch-video dialog and list, whatever lies above: with %s",
+    async (_case, meanwhile, left) => {
+      const { view, provider, profiles, stack, choose } = setup();
+      choose();
+      await settle();
+      meanwhile(view);
+      profiles.last.resolve(franceProfile);
+      await settle();
+
+      expect(provider.vpnConfig).toBe(franceProfile);
+      expect(stack()).toEqual(left);
+    },
+  );
 
   it.each([
     ["192.168.2.80", "tcp", "true"],
@@ -295,8 +342,8 @@ describe("a cancel by the user", () => {
     expect(stack()).toEqual(["serverList", "watchVideo"]);
   });
 
-  it("still lets a late profile through", async () => {
-    const { view, provider, profiles, stack, choose } = setup();
+  it("drops a profile that comes after it: nothing is selected and the person stays where they were", async () => {
+    const { view, provider, profiles, store, stack, choose } = setup();
     choose();
     await settle();
     view.navigator.back();
@@ -305,8 +352,9 @@ describe("a cancel by the user", () => {
     await settle();
 
     expect(view.errors).toEqual(["t(youcanceled)"]);
-    expect(provider.vpnConfig).toBe(franceProfile);
-    expect(stack()).toEqual([]);
+    expect(provider.vpnConfig).toBeUndefined();
+    expect(store.getString("token")).toBeUndefined();
+    expect(stack()).toEqual(["serverList", "watchVideo"]);
   });
 
   it("is not undone by a choice made while its fetch runs", async () => {

@@ -1,5 +1,6 @@
 import type { VpnConfig, VpnServerModel } from "@orvo/tunnel-profile";
 import { VpnServer } from "../models/vpn-server";
+import { closeChoice } from "../selection/choice-steps";
 import { ChangeNotifier } from "../utils/change-notifier";
 import { debugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
@@ -50,7 +51,8 @@ interface FetchEnd {
 
 /**
  * The profile retrieval after a choice: fetches the chosen server's profile under a progress dialog,
- * retries a fetch without a result, selects the profile and goes back to the home page.
+ * retries a fetch without a result, selects the profile and goes back to the home page. A profile that
+ * arrives after the person cancelled is dropped.
  */
 export class RewordGift extends ChangeNotifier implements ServerChoice {
   #active = true;
@@ -87,12 +89,13 @@ export class RewordGift extends ChangeNotifier implements ServerChoice {
         this.#noProfile(context, server, cancelled);
         return;
       }
+      // the person was told the choice is off; a profile that comes later must not make it anyway
+      if (cancelled) return;
       const selected = withOpenvpn3Rule(profile);
       this.#attempts = 0;
       this.notifyListeners();
       provider.vpnConfig = selected;
-      // the watch-video dialog and the server list
-      context.navigator.popTimes(2);
+      closeChoice(context.navigator, server);
     } catch {
       showError(context, checkInternetKey);
       // this choice is over: the next one gets its full count of attempts

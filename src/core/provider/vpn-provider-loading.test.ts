@@ -444,7 +444,8 @@ describe("reloadServersIfUnread", () => {
 
   it.each<[string, "fail" | "answer", boolean, number]>([
     ["a failed load leaves the list unread, told in one notification", "fail", true, 1],
-    ["an empty list a backend sent is an answer", "answer", false, 2],
+    // nothing to choose from either: said the same way, rather than spin for ever
+    ["an empty list a backend sent leaves it unread as well", "answer", true, 2],
   ])("%s", async (_case, outcome, unread, notifications) => {
     const { holder, dataSources, notified } = setUp();
     if (outcome === "fail") dataSources.getservers.mockRejectedValueOnce(offline);
@@ -458,7 +459,7 @@ describe("reloadServersIfUnread", () => {
 
   it.each<["failed" | "empty" | "list", number]>([
     ["failed", 1],
-    ["empty", 0],
+    ["empty", 1],
     ["list", 0],
   ])("after a first load that %s asks the backends %i more times", async (first, loads) => {
     const { holder, dataSources } = await afterFirstLoad(first);
@@ -468,7 +469,7 @@ describe("reloadServersIfUnread", () => {
 
     expect(dataSources.getservers).toHaveBeenCalledTimes(loads);
     expect(holder.serverListUnread).toBe(false);
-    if (first !== "empty") expect(holder.vpnServers).toEqual([a1]);
+    expect(holder.vpnServers).toEqual([a1]);
   });
 
   it("loads when no load has been started at all", async () => {

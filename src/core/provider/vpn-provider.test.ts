@@ -64,6 +64,40 @@ describe("stage", () => {
   });
 });
 
+describe("the last failure", () => {
+  it.each<[string, (string | undefined)[], string | undefined]>([
+    [
+      "the engine's sign-in failure, through the stop",
+      ["connecting", "AUTH_FAILED", "noprocess", "disconnected"],
+      "auth_failed",
+    ],
+    [
+      "a tunnel with routes it may not have",
+      ["connected", "unexpected_route", "noprocess", ""],
+      "unexpected_route",
+    ],
+    ["a server out of reach", ["wait_connection", "no_connection", "exiting", undefined], "no_connection"],
+    ["a later start", ["auth_failed", "noprocess", "prepare"], undefined],
+    ["a later connection", ["auth_failed", "disconnected", "connected"], undefined],
+    ["a plain disconnect", ["connected", "disconnecting", "disconnected"], undefined],
+  ])("after %s is %j", (_case, stages, failure) => {
+    const { holder } = makeHolder();
+    for (const stage of stages) holder.vpnStage = stage;
+    expect(holder.lastFailure).toBe(failure);
+  });
+
+  it("is forgotten on request, with a notification only when there was one", () => {
+    const { holder, notified } = makeHolder();
+    holder.clearFailure();
+    expect(notified).not.toHaveBeenCalled();
+    holder.vpnStage = "no_connection";
+    notified.mockClear();
+    holder.clearFailure();
+    expect(holder.lastFailure).toBeUndefined();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("lists", () => {
   it("read as new empty lists while nothing is loaded, and stay absent", () => {
     const { holder } = makeHolder();

@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../utils/change-notifier";
 import type { ErrorReporter } from "../utils/error-reporter";
 import type { OrvoVPN } from "../utils/orvo-vpn";
 import { Preferences } from "../utils/preferences";
+import { failureReasonKey, keepsFailureReason } from "../utils/vpn-stage";
 import type { ViewContext } from "../view-context";
 import type { VpnDataSources } from "./vpn-data-sources";
 
@@ -41,6 +42,7 @@ function countryRuns(servers: readonly VpnServer[]): VpnServer[] {
 export class VpnProvider extends ChangeNotifier {
   #vpnConfig: VpnConfig | undefined;
   #vpnStage: string | undefined;
+  #lastFailure: string | undefined;
   #vpnServerset: readonly VpnServer[] | undefined;
   #countryList: readonly VpnServer[] | undefined;
   // the latest load of the server list that was started, and how many are under way
@@ -91,7 +93,34 @@ export class VpnProvider extends ChangeNotifier {
   /** Stored as given: case is only settled when read. */
   set vpnStage(stage: string | undefined) {
     this.#vpnStage = stage;
+    if (failureReasonKey(stage) !== undefined) this.#lastFailure = stage?.toLowerCase();
+    else if (!keepsFailureReason(stage)) this.#lastFailure = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * The stage with which the engine ended the last tunnel that failed, in lower case, for as long as no
+   * other tunnel has begun since; undefined when the last one did not fail.
+   */
+  get lastFailure(): string | undefined {
+    return this.#lastFailure;
+  }
+
+  /** Forgets the last failure, once what caused it is known to be over. */
+  clearFailure(): void {
+    if (this.#lastFailure === undefined) return;
+    this.#lastFailure = undefined;
+    this.notifyListeners();
+  }
+
+  /** Deselects the profile and forgets it for the next start too. */
+  forgetSelection(): void {
+    this.#vpnConfig = undefined;
+    this.notifyListeners();
+    this.#persistInTurn(async () => {
+      const preferences = await Preferences.init(this.#services.preferencesStoreProvider);
+      await preferences.removeToken();
+    });
   }
 
   get isConnected(): boolean {
@@ -114,12 +143,13 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
-   * True when the latest load could not read the list from any backend, no load is under way and no list
-   * is held: the list screen says so rather than spin. An empty list a backend sent is no such case.
+   * True when a load has ended, no load is under way and no server is held: either no backend could be
+   * read, or the one that answered sent an empty list. The list screen says so, with a way to ask again,
+   * rather than spin for ever.
    */
   get serverListUnread(): boolean {
     return (
-      this.#serverLoadOutcome === "unread" && this.#serverLoadsRunning === 0 && this.vpnServers.length === 0
+      this.#serverLoadOutcome !== undefined && this.#serverLoadsRunning === 0 && this.vpnServers.length === 0
     );
   }
 
@@ -202,12 +232,12 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the list again only when it could not be read and nothing is held: a load under way is joined
-   * rather than doubled, and a list a backend sent, even an empty one, is left as it is. Never rejects.
+   * Loads the list again only while no server is held: a load under way is joined rather than doubled,
+   * and a list with servers is left as it is. Never rejects.
    */
   reloadServersIfUnread(): Promise<void> {
     if (this.#serverLoadsRunning > 0) return this.#serverLoad;
-    if (this.vpnServers.length > 0 || this.#serverLoadOutcome === "answered") return Promise.resolve();
+    if (this.vpnServers.length > 0) return Promise.resolve();
     return this.getAllServerFirebase();
   }
 

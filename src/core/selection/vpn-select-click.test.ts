@@ -127,7 +127,10 @@ describe('a press on "watchvideo"', () => {
       await gate.watch();
 
       expect(gate.ads).toEqual(code === undefined ? [] : [{ view: gate.context, code, server: chosen }]);
-      expect(gate.context.toasts).toEqual([]);
+      // a gate without an ad cannot lead anywhere: the person is told, and the dialog does not stay
+      expect(gate.context.toasts).toEqual(code === undefined ? ["t(server_not_available)"] : []);
+      expect(gate.context.navigator.entries).toHaveLength(code === undefined ? 0 : 1);
+      if (code === undefined) expect(gate.settled()).toBe(true);
     },
   );
 
@@ -141,7 +144,7 @@ describe('a press on "watchvideo"', () => {
   });
 
   it.each<[string, number | undefined, string[]]>([
-    ["no ad", 0, ["busy loading", "dismiss"]],
+    ["no ad", 0, ["busy loading", "dismiss", "toast"]],
     ["an ad without a search", 4, ["busy loading", "dismiss"]],
     ["a required rewarded ad", 6, ["busy loading", "dismiss", "busy t(adssearsh)", "dismiss"]],
     ["a required rewarded interstitial", 7, ["busy loading", "dismiss", "busy -", "dismiss"]],

@@ -4,6 +4,7 @@ import { VpnProvider } from "../provider/vpn-provider";
 import { type OrvoVPN, sharedOrvo } from "../utils/orvo-vpn";
 import { sleep } from "../utils/sleep";
 import type { ViewContext } from "../view-context";
+import { serverUnavailable } from "./choice-steps";
 import { adSearchOf, drawChoiceAd, placementCodeOf } from "./gate-kind";
 
 /** The engine bridge and the ad dispatcher the choice gate works with. */
@@ -39,6 +40,7 @@ export async function vpnSelectClick(
     {
       kind: "watchVideo",
       gateKind: server.comingsoon,
+      server,
       text: context.translate("Youmustwatchthevideoinordertobeabletochoosetheserver"),
       buttonLabel: context.translate("watchvideo"),
       onWatch,
@@ -47,7 +49,13 @@ export async function vpnSelectClick(
   );
 }
 
-/** The press on "watchvideo"; the dialog stays open whatever happens. */
+/** The text for a server whose gate asks for no ad it knows: nothing can make the choice. */
+export const notAvailableKey = "server_not_available";
+
+/**
+ * The press on "watchvideo". The dialog stays open while the person may still get the server; a gate
+ * without an ad says the server is not available and closes it.
+ */
 async function watchVideo(
   context: ViewContext,
   server: VpnServerModel,
@@ -73,7 +81,9 @@ async function watchVideo(
       context.overlay.dismiss();
     }
     const code = placementCodeOf(server.comingsoon, draw);
-    if (code !== undefined && context.mounted()) ads.advertismenShow(context, code, server);
+    if (!context.mounted()) return;
+    if (code === undefined) serverUnavailable(context, server, notAvailableKey);
+    else ads.advertismenShow(context, code, server);
   } catch {
     context.overlay.showToast(context.translate("nointernetconnection"));
   }

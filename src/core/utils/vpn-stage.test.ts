@@ -22,7 +22,7 @@ describe("describeStage", () => {
     ["exiting", key("disconnected"), "busy", "in-progress"],
     ["connecting", key("connecting3"), "busy", "in-progress"],
     ["cancel_connection", key("cancel_connection"), "busy", "in-progress"],
-    ["no_connection", key("no_connection3"), "busy", "in-progress"],
+    ["no_connection", key("no_connection3"), "busy", "idle"],
     ["unexpected_route", key("unexpected_route3"), "busy", "in-progress"],
     ["disconnecting", key("disconnecting3"), "busy", "in-progress"],
     ["authenticating", key("authenticating3"), "busy", "in-progress"],
@@ -39,7 +39,8 @@ describe("describeStage", () => {
     ["resolve", key("resolve3"), "busy", "in-progress"],
     ["unknown_state", literal("unknown_state"), "busy", "in-progress"],
     ["some_new_stage", literal("some new stage"), "busy", "in-progress"],
-    ["Auth_Failed", literal("auth failed"), "busy", "in-progress"],
+    ["auth_failed", key("auth_failed3"), "busy", "in-progress"],
+    ["Auth_Failed", key("auth_failed3"), "busy", "in-progress"],
     ["paused", literal("paused"), "busy", "in-progress"],
   ])("%j: text %j, group %s, meaning %s", (stage, text, group, meaning) => {
     expect(describeStage(stage)).toMatchObject({ text, group, meaning });
@@ -87,12 +88,17 @@ describe("stageTranslationKeys", () => {
       "vpn_generate_config",
       "no_connection",
       "unexpected_route",
+      "auth_failed",
       "disconnecting",
       "cancel_connection",
     ];
     const used = new Set(
       stages.map((stage) => describeStage(stage).text).map((text) => (text.kind === "key" ? text.key : "")),
     );
+    // and the reasons that stay once a failed tunnel is down
+    for (const reason of ["reason_auth_failed", "reason_unexpected_route", "reason_no_connection"]) {
+      used.add(reason);
+    }
     expect(new Set(stageTranslationKeys)).toEqual(used);
     expect(stageTranslationKeys).toHaveLength(used.size);
   });

@@ -22,6 +22,8 @@ export const StageName = {
   noConnection: "no_connection",
   /** The desktop engine took a tunnel down that routed more than its profile allows. */
   unexpectedRoute: "unexpected_route",
+  /** The server turned the credentials away; the tunnel ends. */
+  authFailed: "auth_failed",
   unknownState: "unknown_state",
   disconnecting: "disconnecting",
   cancelConnection: "cancel_connection",
@@ -78,14 +80,45 @@ const rows: readonly Row[] = [
   [StageName.vpnGenerateConfig, "vpn_generate_config3", "busy"],
   [StageName.noConnection, "no_connection3", "busy"],
   [StageName.unexpectedRoute, "unexpected_route3", "busy"],
+  [StageName.authFailed, "auth_failed3", "busy"],
   [StageName.disconnecting, "disconnecting3", "busy"],
   [StageName.cancelConnection, "cancel_connection", "busy"],
 ];
 
 const byStage = new Map(rows.map((row) => [row[0], row]));
 
+/**
+ * The stages with which the engine ends a tunnel that failed, and the text that says why, kept on the
+ * status line once the engine has gone on to "noprocess" and "disconnected".
+ */
+const failureReasons: ReadonlyMap<string, string> = new Map([
+  [StageName.authFailed, "reason_auth_failed"],
+  [StageName.unexpectedRoute, "reason_unexpected_route"],
+  [StageName.noConnection, "reason_no_connection"],
+]);
+
+/** The stages that follow a failure without saying anything new: the reason stays over them. */
+const afterFailure: ReadonlySet<string> = new Set([
+  StageName.empty,
+  StageName.disconnected,
+  StageName.noProcess,
+  StageName.exiting,
+]);
+
+/** The reason's translation key when `stage` ends a tunnel that failed; undefined for any other stage. */
+export function failureReasonKey(stage: string | null | undefined): string | undefined {
+  return failureReasons.get(normaliseStage(stage));
+}
+
+/** Whether `stage` leaves an earlier failure's reason as it is: the tunnel is down and nothing new began. */
+export function keepsFailureReason(stage: string | null | undefined): boolean {
+  return afterFailure.has(normaliseStage(stage));
+}
+
 /** Every translation key a stage text may need. */
-export const stageTranslationKeys: readonly string[] = [...new Set(rows.map((row) => row[1]))];
+export const stageTranslationKeys: readonly string[] = [
+  ...new Set([...rows.map((row) => row[1]), ...failureReasons.values()]),
+];
 
 /** Lower case; absent and "invalid" in any case read as "disconnected". */
 export function normaliseStage(stage: string | null | undefined): string {
@@ -95,7 +128,9 @@ export function normaliseStage(stage: string | null | undefined): string {
 
 function meaningOf(stage: string): StageMeaning {
   if (stage === StageName.connected) return "connected";
-  if (stage === StageName.disconnected || stage === StageName.empty) return "idle";
+  // no network at the last press: nothing runs that a press could cancel, so a press connects
+  if (stage === StageName.disconnected || stage === StageName.empty || stage === StageName.noConnection)
+    return "idle";
   return "in-progress";
 }
 

@@ -8,3 +8,12 @@ export interface LoadingOverlay {
   show(status?: string): void;
   dismiss(): void;
 }
+
+/**
+ * Told when something the app does not draw, such as a full-screen ad, covers the whole screen, and when it
+ * has gone: what the app shows meanwhile is not seen. Each `covered` is followed by one `uncovered`.
+ */
+export interface ScreenCover {
+  covered(): void;
+  uncovered(): void;
+}

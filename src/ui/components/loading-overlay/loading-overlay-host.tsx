@@ -8,12 +8,14 @@ export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayC
   useNotifier(controller);
   const { content, look } = controller;
   if (content.kind === "none") return null;
+  // a message must not freeze the screen for its two seconds: only the busy indicator holds touches
+  const blocks = look.blockTouches && content.kind === "busy";
   return (
     <div
       className="loading-overlay"
       data-testid="loading-overlay"
       data-kind={content.kind}
-      style={{ pointerEvents: look.blockTouches ? "auto" : "none" }}
+      style={{ pointerEvents: blocks ? "auto" : "none" }}
     >
       {look.dismissOnTap ? (
         <button

@@ -38,6 +38,19 @@ describe("the loading overlay", () => {
     expect(screen.queryByTestId("loading-overlay")).toBeNull();
   });
 
+  it.each<[string, (controller: LoadingOverlayController) => void, string]>([
+    ["a toast", (controller) => controller.showToast("slownet"), "none"],
+    ["an error note", (controller) => controller.showError("youcanceled"), "none"],
+    ["the busy indicator", (controller) => controller.show("loading"), "auto"],
+  ])(
+    "sets pointer events under %s to %s: only the busy indicator holds touches",
+    (_what, show, pointerEvents) => {
+      const controller = renderOverlay();
+      act(() => show(controller));
+      expect(screen.getByTestId("loading-overlay").style.pointerEvents).toBe(pointerEvents);
+    },
+  );
+
   it("lets a newer message replace an older one without the older one's timer cutting it short", () => {
     const controller = renderOverlay();
     act(() => controller.showToast("first"));

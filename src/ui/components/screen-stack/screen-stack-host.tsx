@@ -41,7 +41,19 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
             </section>
           );
         }
-        return <DialogLayer key={entry.id} stack={stack} entry={entry} isTop={isTop} depth={index} />;
+        const waiting = entries
+          .slice(index + 1)
+          .some((above) => above.kind === "dialog" && above.content.kind === "progressBar");
+        return (
+          <DialogLayer
+            key={entry.id}
+            stack={stack}
+            entry={entry}
+            isTop={isTop}
+            waiting={waiting}
+            depth={index}
+          />
+        );
       })}
     </>
   );
@@ -51,16 +63,24 @@ function DialogLayer({
   stack,
   entry,
   isTop,
+  waiting,
   depth,
 }: {
   stack: ScreenStack;
   entry: DialogEntry;
   isTop: boolean;
+  /** Hidden while a progress dialog above it runs. */
+  waiting: boolean;
   depth: number;
 }) {
   const { content } = entry;
   return (
-    <div className="stack-dialog" data-kind={content.kind} inert={!isTop} style={{ zIndex: 1000 + depth }}>
+    <div
+      className={waiting ? "stack-dialog stack-dialog--waiting" : "stack-dialog"}
+      data-kind={content.kind}
+      inert={!isTop}
+      style={{ zIndex: 1000 + depth }}
+    >
       <button
         type="button"
         className="stack-dialog__backdrop"

@@ -81,7 +81,7 @@ describe("ListView1", () => {
     expect(groupHeaders().map(shownText)).toEqual(["Germany", "France"]);
   });
 
-  it("keeps spinning without asking again when a backend sent an empty list", async () => {
+  it("asks again on opening when a backend sent an empty list, then says so with a way to try again", async () => {
     const getservers = vi.fn(async () => []);
     const vpnProvider = vpnProviderFetching(getservers);
     await vpnProvider.getAllServerFirebase();
@@ -89,9 +89,10 @@ describe("ListView1", () => {
     renderList(vpnProvider);
     await settle();
 
-    expect(getservers).toHaveBeenCalledTimes(1);
-    expect(spinning()).toBe(true);
-    expect(checkInternet()).toBeNull();
+    expect(getservers).toHaveBeenCalledTimes(2);
+    expect(spinning()).toBe(false);
+    expect(checkInternet()).not.toBeNull();
+    expect(tryAgain()).not.toBeNull();
   });
 
   it("mounts a group's rows only while it is open", async () => {

@@ -72,7 +72,8 @@ describe("MainScreen", () => {
 
   it.each<[string, "fail" | "answer", number]>([
     ["asks again for a list it could not read when the device is back online", "fail", 1],
-    ["leaves an empty list a backend sent alone when the device is back online", "answer", 0],
+    // an empty list leaves nothing to choose from, so it is asked for again as well
+    ["asks again for an empty list a backend sent when the device is back online", "answer", 1],
   ])("%s, and stops listening when it goes", async (_case, firstLoad, reloads) => {
     const getservers = vi
       .fn<VpnDataSources["getservers"]>()

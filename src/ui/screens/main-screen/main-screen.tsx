@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useLayoutEffect } from "react";
 import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
 import type { DrawerServices } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
+import { afterNetworkBack } from "../../../core/home/connect-vpn-click";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { cssColor, warna } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
@@ -20,7 +21,10 @@ export const headerPicture = "assets/images/bk14.png";
 interface MainScreenProps {
   home: BerandaPageServices;
   drawer: { state: NavigationDrawerState; services: DrawerServices };
-  /** A list that could not be read is asked for again when the device is back online. */
+  /**
+   * When the device is back online, a list that could not be read is asked for again and a status that
+   * says there is no network is put right.
+   */
   networkStatus: NetworkStatus;
   reportError: ErrorReporter;
 }
@@ -57,9 +61,11 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
   useEffect(
     () =>
       networkStatus.onOnline(() => {
-        VpnProvider.instance(context).reloadServersIfUnread().catch(reportError);
+        const provider = VpnProvider.instance(context);
+        provider.reloadServersIfUnread().catch(reportError);
+        afterNetworkBack(provider, home.connect);
       }),
-    [context, networkStatus, reportError],
+    [context, networkStatus, reportError, home.connect],
   );
   const picture = tintedPicture();
   const menuSize = phone ? 30 : 45;
