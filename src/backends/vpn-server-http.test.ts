@@ -200,14 +200,19 @@ describe("BackendVpnDataSources under the VPN state holder", () => {
     expect(listRequests()).toBe(4);
   });
 
-  it("takes an empty REST list as the answer and asks no more", async () => {
+  it("takes an empty REST list as nothing to choose from, and asks again once the backend has servers", async () => {
     const vpnProvider = holder();
+    const servers = harness.backend.data.rest.servers;
     harness.backend.data.rest.servers = [];
     await vpnProvider.getAllServerFirebase();
+    expect(vpnProvider.serverListUnread).toBe(true);
+    expect(listRequests()).toBe(1);
 
+    harness.backend.data.rest.servers = servers;
     await vpnProvider.reloadServersIfUnread();
 
     expect(vpnProvider.serverListUnread).toBe(false);
-    expect(listRequests()).toBe(1);
+    expect(listRequests()).toBe(2);
+    expect(vpnProvider.vpnServers.map((server) => server.slug)).toEqual(servers.map((server) => server.slug));
   });
 });
