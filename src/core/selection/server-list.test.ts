@@ -25,8 +25,17 @@ describe("serverListOf", () => {
     },
     {
       case: "a representative of gate kind 1 hides its country, whatever its later servers carry",
-      servers: [server("de-1", "Germany", { comingsoon: 1 }), server("de-2", "Germany", { comingsoon: 6 })],
-      groups: [],
+      servers: [
+        server("de-1", "Germany", { comingsoon: 1 }),
+        server("de-2", "Germany", { comingsoon: 6 }),
+        server("fr-1", "France"),
+      ],
+      groups: [{ title: "France", servers: ["fr-1"] }],
+    },
+    {
+      case: "every country hidden is said, not drawn as an empty list",
+      servers: [server("de-1", "Germany", { comingsoon: 1 }), server("fr-1", "France", { comingsoon: 0 })],
+      groups: "none",
     },
     {
       case: "a shown country lists its servers of gate kind 0 too",

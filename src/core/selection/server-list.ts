@@ -18,6 +18,8 @@ export type ServerListContent =
   | { readonly kind: "loading" }
   /** No backend could be read and nothing is held: a message and a way to try again. */
   | { readonly kind: "unread" }
+  /** Servers are held, and every country is hidden: said, rather than an empty screen. */
+  | { readonly kind: "none" }
   | { readonly kind: "groups"; readonly groups: readonly CountryGroup[] };
 
 /** Gate kinds 0 and 1 on a country's representative leave the whole country out. */
@@ -60,5 +62,5 @@ export function serverListOf(
       },
     ];
   });
-  return { kind: "groups", groups };
+  return groups.length === 0 ? { kind: "none" } : { kind: "groups", groups };
 }

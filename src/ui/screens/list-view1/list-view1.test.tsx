@@ -54,6 +54,16 @@ describe("ListView1", () => {
     expect(groupHeaders().map(shownText)).toEqual(["Germany", "France"]);
   });
 
+  it("says that no server can be chosen yet when every country is hidden, with nothing to press", async () => {
+    const hidden = [server("tr-1", "Turkey", { comingsoon: 1 }), server("de-1", "Germany", { comingsoon: 0 })];
+    renderList(await loadedVpnProvider(hidden));
+    await settle();
+    expect(checkInternet()?.textContent).toBe("t(no_server_shown)");
+    expect(tryAgain()).toBeNull();
+    expect(spinning()).toBe(false);
+    expect(groupHeaders()).toEqual([]);
+  });
+
   it("asks to check the internet after a failed load, and tries again when it opens and from its button", async () => {
     const offline = new Error("offline");
     const getservers = vi

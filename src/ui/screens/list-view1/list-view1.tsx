@@ -47,10 +47,10 @@ export function ListView1() {
         {content.kind === "unread" && (
           <UnreadListNotice
             message={tr("Please, check your Internet and try again.")}
-            retryLabel={tr("try_again")}
-            onRetry={() => void vpnProvider.reloadServersIfUnread()}
+            retry={{ label: tr("try_again"), onRetry: () => void vpnProvider.reloadServersIfUnread() }}
           />
         )}
+        {content.kind === "none" && <UnreadListNotice message={tr("no_server_shown")} />}
         {content.kind === "groups" &&
           content.groups.map((group) => <CountryGroupTile key={group.key} group={group} />)}
       </div>

@@ -5,12 +5,12 @@ import { textStyleCss } from "../../../text-style";
 
 interface UnreadListNoticeProps {
   message: string;
-  retryLabel: string;
-  onRetry: () => void;
+  /** Absent where asking the backends again would change nothing. */
+  retry?: { readonly label: string; readonly onRetry: () => void };
 }
 
-/** In place of the spinner when no backend could be read: what went wrong and a way to try again. */
-export function UnreadListNotice({ message, retryLabel, onRetry }: UnreadListNoticeProps) {
+/** In place of the spinner when there is nothing to choose from: why, and a way to try again. */
+export function UnreadListNotice({ message, retry }: UnreadListNoticeProps) {
   return (
     <div className="unread-list-notice">
       <p
@@ -20,15 +20,17 @@ export function UnreadListNotice({ message, retryLabel, onRetry }: UnreadListNot
       >
         {message}
       </p>
-      <button
-        type="button"
-        className="unread-list-notice__retry ion-activatable"
-        style={textStyleCss({ ...CustomStyles.mediumTextStyle, color: palette.white })}
-        onClick={onRetry}
-      >
-        {retryLabel}
-        <IonRippleEffect />
-      </button>
+      {retry !== undefined && (
+        <button
+          type="button"
+          className="unread-list-notice__retry ion-activatable"
+          style={textStyleCss({ ...CustomStyles.mediumTextStyle, color: palette.white })}
+          onClick={retry.onRetry}
+        >
+          {retry.label}
+          <IonRippleEffect />
+        </button>
+      )}
     </div>
   );
 }
