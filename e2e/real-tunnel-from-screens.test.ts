@@ -143,8 +143,9 @@ async function closeAd(journey: Journey): Promise<void> {
   await ad.close();
 }
 
-async function expectIdle(home: HomePage): Promise<void> {
-  await home.waitForStage("disconnected");
+/** Idle again: "Disconnected", or the reason a tunnel failed, which stays until the next press. */
+async function expectIdle(home: HomePage, status = "disconnected"): Promise<void> {
+  await home.waitForStage(status);
   await expect.poll(() => home.buttonColour(), colourChange).toBe(stageColours.idle);
   expect(await home.stageColour()).toBe(stageColours.idle);
 }
@@ -627,15 +628,16 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     await choose(journey, lab.wrongPassword);
     const pressed = await logMark(page);
     await pressConnect(journey);
-    // the engine's failure stage has no text of its own: its name, as a person can read it; it is gone soon
+    // the engine's failure in the person's words, then the reason stays on the status line once it has stopped
+    const refused = english.t("auth_failed3");
     await expect
       .poll(async () => stagesShown(await seenSince(page, pressed), english), { timeout: tunnelTimeoutMs })
-      .toContain("auth failed");
-    await expectIdle(home);
+      .toContain(refused);
+    await expectIdle(home, "reason_auth_failed");
     await journey.shot("real-tunnel-auth-failed");
     const shown = stagesShown(await seenSince(page, pressed), english);
     expect(shown).not.toContain(english.t("connected3"));
-    expect(shown.slice(shown.indexOf("auth failed"))).toEqual(["auth failed", english.t("disconnected")]);
+    expect(shown.slice(shown.indexOf(refused))).toEqual([refused, english.t("reason_auth_failed")]);
     await expectNoTunnelLeft();
     expect(journey.problems).toEqual([]);
   });
