@@ -8,6 +8,7 @@ import {
 } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
 import { CustomStyles } from "../../../core/resources/custom-styles";
+import { backings, readableBacking } from "../../../core/resources/readable-backing";
 import { cssColor, palette, warna } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
@@ -23,6 +24,13 @@ import "./my-navigation-drawer.css";
 export const logoPicture = "assets/images/logo.png";
 
 const iconColor = 0x8a000000;
+
+/** The hints' grey is too light for the white drawer: they sit on a backing that keeps it readable. */
+function hintStyle() {
+  const style = textStyleCss(CustomStyles.hinttextfieldTextStyle);
+  const grey = CustomStyles.hinttextfieldTextStyle.color ?? palette.grey;
+  return { ...style, backgroundColor: cssColor(backings[readableBacking(grey)]) };
+}
 
 interface MyNavigationDrawerProps {
   state: NavigationDrawerState;
@@ -103,7 +111,9 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
               {tr(item.titleKey)}
             </span>
             {item.trailing.kind === "text" ? (
-              <span style={textStyleCss(CustomStyles.hinttextfieldTextStyle)}>{item.trailing.text}</span>
+              <span className="drawer__hint" style={hintStyle()}>
+                {item.trailing.text}
+              </span>
             ) : (
               <ForwardArrowIcon size={16} color={cssColor(iconColor)} />
             )}
@@ -145,8 +155,10 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
             <span style={{ color: cssColor(palette.accentRed) }}>Orvo</span>
             <span style={{ color: cssColor(palette.indigo) }}>VPN</span>
           </p>
-          <p className="drawer__version" style={textStyleCss(CustomStyles.hinttextfieldTextStyle)}>
-            {tr("version")} <bdi>{version ?? "Loading ..."}</bdi>
+          <p className="drawer__version">
+            <span className="drawer__hint" style={hintStyle()}>
+              {tr("version")} <bdi>{version ?? "Loading ..."}</bdi>
+            </span>
           </p>
         </footer>
       </nav>

@@ -1,4 +1,5 @@
 import { CustomStyles } from "../../../core/resources/custom-styles";
+import { textShade } from "../../../core/resources/readable-backing";
 import { cssColor, palette } from "../../../core/resources/warna";
 import {
   type NoticeHome,
@@ -39,6 +40,8 @@ export function UpdateDialogScreen({
   const divisors = updateDialogDivisors(height);
   const inert = skipDisabled(mandatoryText);
   const buttonStyle = { ...textStyleCss(CustomStyles.registerbottonTextStyle), inlineSize: width / 4 };
+  const labelColour = CustomStyles.registerbottonTextStyle.color ?? palette.white;
+  const skipFill = inert ? palette.grey : palette.indigo;
   return (
     <div className="update-dialog-screen" data-testid="update-notice" style={{ blockSize: height }}>
       <section className="update-dialog-screen__card" style={{ blockSize: height / divisors.card }}>
@@ -53,6 +56,7 @@ export function UpdateDialogScreen({
             <button
               type="button"
               className="update-dialog-screen__button"
+              data-shade={textShade(labelColour, palette.indigo)}
               style={{ ...buttonStyle, backgroundColor: cssColor(palette.indigo) }}
               onClick={() => void updateClick(context).catch(reportError)}
             >
@@ -63,7 +67,8 @@ export function UpdateDialogScreen({
               className="update-dialog-screen__button"
               aria-disabled={inert}
               data-inert={inert}
-              style={{ ...buttonStyle, backgroundColor: cssColor(inert ? palette.grey : palette.indigo) }}
+              data-shade={textShade(labelColour, skipFill)}
+              style={{ ...buttonStyle, backgroundColor: cssColor(skipFill) }}
               onClick={() => skipClick(mandatoryText, home)}
             >
               {tr("skip")}
