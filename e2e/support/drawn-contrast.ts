@@ -72,6 +72,8 @@ export function decodePng(png: Buffer): Pixels {
   return { width, height, rgba };
 }
 
+type Rgb = readonly [number, number, number];
+
 function linear(channel: number): number {
   const value = channel / 255;
   return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
@@ -100,25 +102,34 @@ const inkThreshold = 24;
 /**
  * The contrast of text or a symbol against what lies behind it, from two pictures of the same place: `drawn`
  * as a person sees it, `behind` with the text's own fill taken away (its backing, shade or outline stay).
- * A pixel the text changed is ink; the half of the ink the text changed most are the strokes' cores, and
- * a stroke is as readable as the weak end of those: a hairline whose cores are half-covered pixels, or a
- * word whose backing gives way over a light patch of a picture, shows there.
+ * A pixel the text changed is ink. The ink the text covers nearly whole, judged against its strongest
+ * pixel, are the strokes' cores, whatever lies behind them; a stroke is as readable as the weak end of its
+ * cores: a hairline whose cores are half-covered pixels, or a word whose ground turns light under part of
+ * it, shows there.
  */
 export function inkContrast(drawn: Pixels, behind: Pixels): DrawnContrast {
   if (drawn.width !== behind.width || drawn.height !== behind.height)
     throw new Error("the two pictures are not of the same place");
-  const ink: { change: number; ratio: number }[] = [];
-  for (let at = 0; at < drawn.rgba.length; at += 4) {
-    const [r1, g1, b1] = [drawn.rgba[at] ?? 0, drawn.rgba[at + 1] ?? 0, drawn.rgba[at + 2] ?? 0];
-    const [r2, g2, b2] = [behind.rgba[at] ?? 0, behind.rgba[at + 1] ?? 0, behind.rgba[at + 2] ?? 0];
-    const change = Math.max(Math.abs(r1 - r2), Math.abs(g1 - g2), Math.abs(b1 - b2));
-    if (change < inkThreshold) continue;
-    ink.push({ change, ratio: contrastRatio(luminance(r1, g1, b1), luminance(r2, g2, b2)) });
+  const at = (pixels: Pixels, index: number): Rgb => [
+    pixels.rgba[index] ?? 0,
+    pixels.rgba[index + 1] ?? 0,
+    pixels.rgba[index + 2] ?? 0,
+  ];
+  const distance = (a: Rgb, b: Rgb) =>
+    Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+  const ink: { ink: Rgb; ground: Rgb; change: number }[] = [];
+  for (let index = 0; index < drawn.rgba.length; index += 4) {
+    const pixel = { ink: at(drawn, index), ground: at(behind, index) };
+    const change = distance(pixel.ink, pixel.ground);
+    if (change >= inkThreshold) ink.push({ ...pixel, change });
   }
   if (ink.length === 0) return { ratio: 1, inkPixels: 0 };
-  ink.sort((a, b) => b.change - a.change);
-  const cores = ink.slice(0, Math.max(1, Math.ceil(ink.length / 2))).map((pixel) => pixel.ratio);
-  cores.sort((a, b) => a - b);
+  // the pixel the text changed most is its own colour, as near as the drawing comes to it
+  const strongest = ink.reduce((best, pixel) => (pixel.change > best.change ? pixel : best)).ink;
+  const cores = ink
+    .filter((pixel) => pixel.change >= 0.85 * distance(strongest, pixel.ground))
+    .map((pixel) => contrastRatio(luminance(...pixel.ink), luminance(...pixel.ground)))
+    .sort((a, b) => a - b);
   const weakEnd = cores[Math.floor(cores.length * 0.1)] ?? 1;
   return { ratio: Math.round(weakEnd * 100) / 100, inkPixels: ink.length };
 }
