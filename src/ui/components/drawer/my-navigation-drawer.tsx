@@ -24,6 +24,7 @@ import "./my-navigation-drawer.css";
 export const logoPicture = "assets/images/logo.png";
 
 const iconColor = 0x8a000000;
+const logoSize = 150;
 
 /** The hints' grey is too light for the white drawer: they sit on a backing that keeps it readable. */
 function hintStyle() {
@@ -143,7 +144,11 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
           if (event.key === "Escape") state.close();
         }}
       >
-        <div className="drawer__header" style={{ height: H / 5, background: logoColor }}>
+        <div
+          className="drawer__header"
+          // under 750 high, H / 5 is less than the logo: the header grows to hold it whole
+          style={{ height: Math.max(H / 5, logoSize), background: logoColor }}
+        >
           <div
             className="drawer__logo"
             style={{ backgroundColor: logoColor, backgroundImage: `url("${assetUrl(logoPicture)}")` }}

@@ -25,6 +25,22 @@ interface UpdateDialogScreenProps {
 }
 
 const badgeSize = 72;
+const columnTopPadding = 40;
+const gapUnderBadge = 8;
+
+/**
+ * The column's top padding: the badge lies over the card's upper edge, and on a short screen reaches
+ * further down into the card than the usual padding, so the title starts below it.
+ */
+export function columnPaddingTop(height: number): number {
+  const badgeBottom = height / updateDialogDivisors(height).badge + badgeSize;
+  return Math.max(columnTopPadding, badgeBottom - cardTop(height) + gapUnderBadge);
+}
+
+/** Where the card's upper edge lies: centred at its own height, which it may outgrow downwards only. */
+function cardTop(height: number): number {
+  return height / 2 - height / updateDialogDivisors(height).card / 2;
+}
 
 /** The remote update notice as the home screen: its title and text, "update" and, unless mandatory, "skip". */
 export function UpdateDialogScreen({
@@ -44,8 +60,11 @@ export function UpdateDialogScreen({
   const skipFill = inert ? palette.grey : palette.indigo;
   return (
     <div className="update-dialog-screen" data-testid="update-notice" style={{ blockSize: height }}>
-      <section className="update-dialog-screen__card" style={{ blockSize: height / divisors.card }}>
-        <div className="update-dialog-screen__column">
+      <section
+        className="update-dialog-screen__card"
+        style={{ blockSize: height / divisors.card, insetBlockStart: cardTop(height) }}
+      >
+        <div className="update-dialog-screen__column" style={{ paddingBlockStart: columnPaddingTop(height) }}>
           <h1 className="update-dialog-screen__title" style={textStyleCss(CustomStyles.subHeaderTextStyle)}>
             {title}
           </h1>
