@@ -68,6 +68,12 @@ describe.skipIf(!chromiumPath)("dialog buttons take a finger's touch", () => {
 
       const dialog = await openWatchVideoDialog(journey, server);
       const watchAreas = await hitAreas({ watch: dialog.watchButton, close: dialog.closeButton });
+      // its touch area leaves the close button where it is drawn: in the dialog's corner where lines begin
+      const close = await dialog.closeButton.boundingBox();
+      const panel = await dialog.root.boundingBox();
+      if (close === null || panel === null) throw new Error("the dialog is not on screen");
+      const fromStart = language.arabic ? panel.x + panel.width - (close.x + close.width) : close.x - panel.x;
+      expect(fromStart).toBeLessThanOrEqual(24);
       await journey.shot("touch-targets-watch-video");
       await tapJustBelow(dialog.watchButton, 4);
       // no ad fills: the server is chosen at once and the list closes
