@@ -22,6 +22,10 @@ export interface PageOptions {
   locale?: string;
   /** Preferences the app finds at its start, as a previous run would have left them. */
   preferences?: Record<string, string | boolean>;
+  /** The window, portrait: the phone's unless a journey is about another screen. */
+  viewport?: { width: number; height: number };
+  /** The person's setting for motion, as the browser reports it to the page. */
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 type SimulatedKnobs = BuildSettings["simulated"];
@@ -131,11 +135,12 @@ export async function startAppUnderTest(
       backend,
       async newPage(options = {}) {
         const context = await openBrowser.newContext({
-          viewport: phoneViewport,
+          viewport: options.viewport ?? phoneViewport,
           deviceScaleFactor: 2,
           isMobile: true,
           hasTouch: true,
           ...(options.locale ? { locale: options.locale } : {}),
+          ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
         });
         if (options.preferences) {
           // the preferences plugin keeps each value as JSON text under "CapacitorStorage.<key>"

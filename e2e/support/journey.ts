@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import { HomePage, UpdateNoticePage } from "./app-pages";
-import type { AppUnderTest } from "./app-under-test";
+import type { AppUnderTest, PageOptions } from "./app-under-test";
 import type { Language } from "./languages";
 import { recordScreen } from "./screen-log";
 
@@ -31,6 +31,8 @@ export interface JourneyOptions {
   firstScreen?: "home" | "update notice";
   /** Parameters of the address the app is opened at, e.g. the desktop engine's address and token. */
   query?: Record<string, string>;
+  /** The window and the motion setting, when a journey is not about the phone's defaults. */
+  screen?: Pick<PageOptions, "viewport" | "reducedMotion">;
   /** Runs before the app is loaded, e.g. to add an init script. */
   beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function startJourney(
   const page = await app.newPage({
     locale: language.locale,
     preferences: { show_dialog: true, ...options.preferences },
+    ...options.screen,
   });
   page.setDefaultTimeout(15_000);
   const problems: string[] = [];

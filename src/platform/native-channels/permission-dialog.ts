@@ -28,8 +28,13 @@ const css = `
 }
 .orvo-permission-actions { display: flex; justify-content: flex-end; gap: 8px; }
 .orvo-permission-actions button {
-  min-width: 64px; padding: 10px 12px; border: none; border-radius: 4px; background: transparent;
+  position: relative; min-width: 64px; padding: 10px 12px; border: none; border-radius: 4px; background: transparent;
   color: #1a73e8; font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.25px; cursor: pointer;
+}
+/* drawn 36 high, each takes touches over 48 */
+.orvo-permission-actions button::after {
+  content: ""; position: absolute;
+  inset-block: min(0px, calc((100% - 48px) / 2)); inset-inline: min(0px, calc((100% - 48px) / 2));
 }
 .orvo-permission-actions button:hover, .orvo-permission-actions button:focus-visible {
   background: rgba(26, 115, 232, 0.08); outline: none;

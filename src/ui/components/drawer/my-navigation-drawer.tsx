@@ -8,6 +8,7 @@ import {
 } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
 import { CustomStyles } from "../../../core/resources/custom-styles";
+import { backings, readableBacking } from "../../../core/resources/readable-backing";
 import { cssColor, palette, warna } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
@@ -23,6 +24,14 @@ import "./my-navigation-drawer.css";
 export const logoPicture = "assets/images/logo.png";
 
 const iconColor = 0x8a000000;
+const logoSize = 150;
+
+/** The hints' grey is too light for the white drawer: they sit on a backing that keeps it readable. */
+function hintStyle() {
+  const style = textStyleCss(CustomStyles.hinttextfieldTextStyle);
+  const grey = CustomStyles.hinttextfieldTextStyle.color ?? palette.grey;
+  return { ...style, backgroundColor: cssColor(backings[readableBacking(grey)]) };
+}
 
 interface MyNavigationDrawerProps {
   state: NavigationDrawerState;
@@ -103,7 +112,9 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
               {tr(item.titleKey)}
             </span>
             {item.trailing.kind === "text" ? (
-              <span style={textStyleCss(CustomStyles.hinttextfieldTextStyle)}>{item.trailing.text}</span>
+              <span className="drawer__hint" style={hintStyle()}>
+                {item.trailing.text}
+              </span>
             ) : (
               <ForwardArrowIcon size={16} color={cssColor(iconColor)} />
             )}
@@ -133,7 +144,11 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
           if (event.key === "Escape") state.close();
         }}
       >
-        <div className="drawer__header" style={{ height: H / 5, background: logoColor }}>
+        <div
+          className="drawer__header"
+          // under 750 high, H / 5 is less than the logo: the header grows to hold it whole
+          style={{ height: Math.max(H / 5, logoSize), background: logoColor }}
+        >
           <div
             className="drawer__logo"
             style={{ backgroundColor: logoColor, backgroundImage: `url("${assetUrl(logoPicture)}")` }}
@@ -145,8 +160,10 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
             <span style={{ color: cssColor(palette.accentRed) }}>Orvo</span>
             <span style={{ color: cssColor(palette.indigo) }}>VPN</span>
           </p>
-          <p className="drawer__version" style={textStyleCss(CustomStyles.hinttextfieldTextStyle)}>
-            {tr("version")} <bdi>{version ?? "Loading ..."}</bdi>
+          <p className="drawer__version">
+            <span className="drawer__hint" style={hintStyle()}>
+              {tr("version")} <bdi>{version ?? "Loading ..."}</bdi>
+            </span>
           </p>
         </footer>
       </nav>

@@ -5,7 +5,8 @@ import { type HomeState, type HomeText, homeState } from "../../../core/home/hom
 import { readWholeWelcome, wholeWelcomeKeys } from "../../../core/home/read-whole-welcome";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { CustomStyles } from "../../../core/resources/custom-styles";
-import { palette } from "../../../core/resources/warna";
+import { backings, readableBacking, symbolShade } from "../../../core/resources/readable-backing";
+import { colorFromHex, cssColor, palette } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import { StageName } from "../../../core/utils/vpn-stage";
 import { assetUrl } from "../../asset-url";
@@ -127,10 +128,25 @@ function StatusLine({
   useEffect(() => {
     if (noProcess) onNoProcess();
   });
+  // the line sits on the header's picture: a backing keeps the stage colours readable on it
+  const lineBacking = readableBacking(palette.white);
+  const stageBacking = readableBacking(colorFromHex(state.stage.colour));
   return (
-    <p className="beranda-page__status" role="status">
+    <p
+      className="beranda-page__status"
+      role="status"
+      style={{ backgroundColor: cssColor(backings[lineBacking]) }}
+    >
       <span style={{ color: "#ffffff", fontSize: 18 }}>{`${prefix} `}</span>
-      <span style={{ color: state.stage.colour, fontSize: 20 }}>{` ${stageText}`}</span>
+      <span
+        className="beranda-page__stage"
+        data-backing={stageBacking === lineBacking ? undefined : stageBacking}
+        style={{
+          color: state.stage.colour,
+          fontSize: 20,
+          backgroundColor: stageBacking === lineBacking ? undefined : cssColor(backings[stageBacking]),
+        }}
+      >{` ${stageText}`}</span>
     </p>
   );
 }
@@ -157,6 +173,7 @@ function ConnectButton({
           type="button"
           className="beranda-page__connect"
           aria-label={label}
+          data-shade={symbolShade(colorFromHex(colour))}
           style={{ width: diameter, height: diameter, background: colour }}
           onClick={onPress}
         >

@@ -16,8 +16,12 @@ export interface HomeSizes {
   readonly backgroundHeight: number;
 }
 
+/** Room above and below the flag inside its box. */
+const flagMargin = 4;
+
 export function homeSizes(type: DeviceType, { width: W, height: H }: WindowSize): HomeSizes {
   const phone = type === "phone";
+  const flagSize = phone ? 35 : 120;
   return {
     panelHeight: phone ? H / 2.9 : H / 2.1,
     panelTopMargin: phone ? 7 : 20,
@@ -27,8 +31,9 @@ export function homeSizes(type: DeviceType, { width: W, height: H }: WindowSize)
     buttonBoxHeight: H / 3,
     buttonBoxWidth: W / 2,
     powerGlyphSize: H / 5.7,
-    flagSize: phone ? 35 : 120,
-    flagBoxHeight: phone ? H * 0.07 : H * 0.06,
+    flagSize,
+    // a tablet's 120 flag is taller than H x 0.06 on any tablet screen: the box grows to hold it
+    flagBoxHeight: Math.max(phone ? H * 0.07 : H * 0.06, flagSize + 2 * flagMargin),
     arrowSize: phone ? 30 : 50,
     backgroundHeight: H - 150,
   };

@@ -4,6 +4,7 @@ import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { serverListOf } from "../../../core/selection/server-list";
 import { useNotifier } from "../../hooks/use-notifier";
+import { useReducedMotion } from "../../hooks/use-reduced-motion";
 import { useTranslation, useViewContext } from "../../view-context-react";
 import { CountryGroupTile } from "./components/country-group-tile";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
@@ -18,6 +19,7 @@ export function ListView1() {
   const { locale, tr } = useTranslation();
   const vpnProvider = useNotifier(VpnProvider.instance(context));
   const bar = useFloatingBar(topBarHeight);
+  const reducedMotion = useReducedMotion();
 
   useEffect(() => {
     // the ads that may precede a choice load while the user browses
@@ -41,7 +43,7 @@ export function ListView1() {
         <SmartConnectEntry label={tr("smartconnectfastestserver")} />
         {content.kind === "loading" && (
           <div className="list-view1__loading" role="progressbar" aria-busy="true">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" paused={reducedMotion} />
           </div>
         )}
         {content.kind === "unread" && (

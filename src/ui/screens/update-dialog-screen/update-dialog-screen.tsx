@@ -1,4 +1,5 @@
 import { CustomStyles } from "../../../core/resources/custom-styles";
+import { textShade } from "../../../core/resources/readable-backing";
 import { cssColor, palette } from "../../../core/resources/warna";
 import {
   type NoticeHome,
@@ -24,6 +25,22 @@ interface UpdateDialogScreenProps {
 }
 
 const badgeSize = 72;
+const columnTopPadding = 40;
+const gapUnderBadge = 8;
+
+/**
+ * The column's top padding: the badge lies over the card's upper edge, and on a short screen reaches
+ * further down into the card than the usual padding, so the title starts below it.
+ */
+export function columnPaddingTop(height: number): number {
+  const badgeBottom = height / updateDialogDivisors(height).badge + badgeSize;
+  return Math.max(columnTopPadding, badgeBottom - cardTop(height) + gapUnderBadge);
+}
+
+/** Where the card's upper edge lies: centred at its own height, which it may outgrow downwards only. */
+function cardTop(height: number): number {
+  return height / 2 - height / updateDialogDivisors(height).card / 2;
+}
 
 /** The remote update notice as the home screen: its title and text, "update" and, unless mandatory, "skip". */
 export function UpdateDialogScreen({
@@ -39,10 +56,15 @@ export function UpdateDialogScreen({
   const divisors = updateDialogDivisors(height);
   const inert = skipDisabled(mandatoryText);
   const buttonStyle = { ...textStyleCss(CustomStyles.registerbottonTextStyle), inlineSize: width / 4 };
+  const labelColour = CustomStyles.registerbottonTextStyle.color ?? palette.white;
+  const skipFill = inert ? palette.grey : palette.indigo;
   return (
     <div className="update-dialog-screen" data-testid="update-notice" style={{ blockSize: height }}>
-      <section className="update-dialog-screen__card" style={{ blockSize: height / divisors.card }}>
-        <div className="update-dialog-screen__column">
+      <section
+        className="update-dialog-screen__card"
+        style={{ blockSize: height / divisors.card, insetBlockStart: cardTop(height) }}
+      >
+        <div className="update-dialog-screen__column" style={{ paddingBlockStart: columnPaddingTop(height) }}>
           <h1 className="update-dialog-screen__title" style={textStyleCss(CustomStyles.subHeaderTextStyle)}>
             {title}
           </h1>
@@ -53,6 +75,7 @@ export function UpdateDialogScreen({
             <button
               type="button"
               className="update-dialog-screen__button"
+              data-shade={textShade(labelColour, palette.indigo)}
               style={{ ...buttonStyle, backgroundColor: cssColor(palette.indigo) }}
               onClick={() => void updateClick(context).catch(reportError)}
             >
@@ -63,7 +86,8 @@ export function UpdateDialogScreen({
               className="update-dialog-screen__button"
               aria-disabled={inert}
               data-inert={inert}
-              style={{ ...buttonStyle, backgroundColor: cssColor(inert ? palette.grey : palette.indigo) }}
+              data-shade={textShade(labelColour, skipFill)}
+              style={{ ...buttonStyle, backgroundColor: cssColor(skipFill) }}
               onClick={() => skipClick(mandatoryText, home)}
             >
               {tr("skip")}
