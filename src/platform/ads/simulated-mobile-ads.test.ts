@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformLayers } from "../back-action/platform-layers";
 import type { AdFormat } from "./ad-format";
 import {
   type AdError,
@@ -33,10 +34,13 @@ function draws(...values: number[]): () => number {
   };
 }
 
-function simulatedAds(random: () => number = draws(0.5, 0.5)): SimulatedMobileAds {
+function simulatedAds(
+  random: () => number = draws(0.5, 0.5),
+  layers = new PlatformLayers(),
+): SimulatedMobileAds {
   return new SimulatedMobileAds({
     knobs,
-    screen: new TestAdScreen(document),
+    screen: new TestAdScreen(document, layers),
     appStateNotifier: new FakeAppStateNotifier(),
     random,
   });
@@ -138,6 +142,18 @@ describe("a simulated interstitial", () => {
     closeButton()?.click();
     expect(events).toEqual(["showed", "impression", "dismissed"]);
     expect(byTestId("test-ad")).toBeNull();
+  });
+
+  it("lies over the app while shown: going back does nothing before the close delay, and then closes it", async () => {
+    const layers = new PlatformLayers();
+    const { events } = await showLoaded("interstitial", simulatedAds(undefined, layers));
+    expect(layers.back()).toBe(true);
+    expect(byTestId("test-ad")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(knobs.closeDelayMs);
+    expect(layers.back()).toBe(true);
+    expect(events).toEqual(["showed", "impression", "dismissed"]);
+    expect(byTestId("test-ad")).toBeNull();
+    expect(layers.isOpen).toBe(false);
   });
 
   it("fails to show a second time, drawing nothing", async () => {

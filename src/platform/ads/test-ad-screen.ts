@@ -1,3 +1,4 @@
+import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
@@ -73,12 +74,17 @@ export interface BannerTestAdView {
 /** Draws the simulated test ads as plain DOM in the page. */
 export class TestAdScreen {
   readonly #document: Document;
+  readonly #layers: PlatformLayers;
 
-  constructor(document: Document) {
+  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
     this.#document = document;
+    this.#layers = layers;
   }
 
-  /** Covers the page with the ad; the close button stays hidden until `showClose`. */
+  /**
+   * Covers the page with the ad; the close button stays hidden until `showClose`. Going back while it is
+   * shown does what its close button does once that is offered, and nothing before, as with a real ad.
+   */
   openFullScreen(format: AdFormat, adUnitId: string, onClose: () => void): FullScreenTestAdView {
     installStyleOnce(this.#document, styleId, css);
     const overlay = this.#element("div", "orvo-test-ad", "test-ad");
@@ -117,6 +123,9 @@ export class TestAdScreen {
 
     this.#document.body.append(overlay);
     overlay.focus();
+    const leaveLayers = this.#layers.open(() => {
+      if (!close.hidden) close.click();
+    });
     return {
       showClose: () => {
         close.hidden = false;
@@ -127,7 +136,10 @@ export class TestAdScreen {
       showRewardGranted: () => {
         countdown.textContent = "Reward granted";
       },
-      remove: () => overlay.remove(),
+      remove: () => {
+        leaveLayers();
+        overlay.remove();
+      },
     };
   }
 

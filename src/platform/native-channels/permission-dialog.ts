@@ -1,3 +1,4 @@
+import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
 
 const styleId = "orvo-permission-dialog-style";
@@ -44,17 +45,20 @@ const keyIcon =
 
 /**
  * The browser's stand-in for the platform's VPN connection request. It keeps the page's direction, so it
- * mirrors itself in right-to-left pages.
+ * mirrors itself in right-to-left pages. While it is shown it lies over the app, so the back action
+ * answers it, as the platform's own request takes the back key.
  */
 export class PermissionDialog {
   readonly #document: Document;
+  readonly #layers: PlatformLayers;
   #open: Promise<boolean> | undefined;
 
-  constructor(document: Document) {
+  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
     this.#document = document;
+    this.#layers = layers;
   }
 
-  /** Shows the request; true for "OK", false for "Cancel", Escape or a tap beside the dialog. */
+  /** Shows the request; true for "OK", false for "Cancel", Escape, back or a tap beside the dialog. */
   ask(): Promise<boolean> {
     this.#open ??= this.#show().finally(() => {
       this.#open = undefined;
@@ -110,6 +114,7 @@ export class PermissionDialog {
 
     return new Promise<boolean>((resolve) => {
       const close = (granted: boolean) => {
+        leaveLayers();
         doc.removeEventListener("keydown", onKey, true);
         backdrop.remove();
         const view = doc.defaultView;
@@ -124,6 +129,7 @@ export class PermissionDialog {
         event.stopPropagation();
         close(false);
       };
+      const leaveLayers = this.#layers.open(() => close(false));
       doc.addEventListener("keydown", onKey, true);
       backdrop.addEventListener("click", (event) => {
         if (event.target === backdrop) close(false);
