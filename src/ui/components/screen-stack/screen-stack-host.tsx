@@ -1,7 +1,8 @@
-import type { ComponentType } from "react";
+import { type ComponentType, useRef } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
+import { useFocusLayer } from "../../hooks/use-focus-layer";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
 import { useTranslation } from "../../view-context-react";
@@ -18,7 +19,8 @@ interface ScreenStackHostProps {
 
 /**
  * Draws what lies over the home page, bottom to top: full pages cover the screen, dialogs sit on a dimmed
- * backdrop. Only the top entry takes touches; the ones below stay mounted, as the stack keeps them.
+ * backdrop. Only the top entry takes touches and keys, the ones below are `inert` and stay mounted, as the
+ * stack keeps them. Each entry takes the focus when it opens and gives it back to its opener when it closes.
  */
 export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   useNotifier(stack);
@@ -28,22 +30,46 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
       {entries.map((entry, index) => {
         const isTop = index === entries.length - 1;
         if (entry.kind === "page") {
-          const Page = pages[entry.route];
           return (
-            <section
+            <PageLayer
               key={entry.id}
-              className="stack-page ion-page"
-              data-route={entry.route}
-              inert={!isTop}
-              style={{ zIndex: 1000 + index }}
-            >
-              <Page />
-            </section>
+              route={entry.route}
+              Page={pages[entry.route]}
+              isTop={isTop}
+              depth={index}
+            />
           );
         }
         return <DialogLayer key={entry.id} stack={stack} entry={entry} isTop={isTop} depth={index} />;
       })}
     </>
+  );
+}
+
+function PageLayer({
+  route,
+  Page,
+  isTop,
+  depth,
+}: {
+  route: PageRoute;
+  Page: ComponentType;
+  isTop: boolean;
+  depth: number;
+}) {
+  const layer = useRef<HTMLElement>(null);
+  useFocusLayer(layer);
+  return (
+    <section
+      ref={layer}
+      className="stack-page ion-page"
+      data-route={route}
+      inert={!isTop}
+      tabIndex={-1}
+      style={{ zIndex: 1000 + depth }}
+    >
+      <Page />
+    </section>
   );
 }
 
@@ -59,8 +85,18 @@ function DialogLayer({
   depth: number;
 }) {
   const { content } = entry;
+  const { tr } = useTranslation();
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusLayer(layer);
   return (
-    <div className="stack-dialog" data-kind={content.kind} inert={!isTop} style={{ zIndex: 1000 + depth }}>
+    <div
+      ref={layer}
+      className="stack-dialog"
+      data-kind={content.kind}
+      inert={!isTop}
+      tabIndex={-1}
+      style={{ zIndex: 1000 + depth }}
+    >
       <button
         type="button"
         className="stack-dialog__backdrop"
@@ -96,12 +132,24 @@ function DialogLayer({
         <WatchVideoPanel content={content} onClose={() => stack.close(entry.id)} />
       ) : null}
       {content.kind === "spinner" ? (
-        <div className="stack-dialog__spinner-box" role="progressbar" aria-busy="true">
+        <div
+          className="stack-dialog__spinner-box"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={tr("pleasewait")}
+          tabIndex={-1}
+        >
           <span className="stack-dialog__spinner" />
         </div>
       ) : null}
       {content.kind === "progressBar" ? (
-        <div className="stack-dialog__progress" role="progressbar" aria-busy="true" aria-label={content.text}>
+        <div
+          className="stack-dialog__progress"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={content.text}
+          tabIndex={-1}
+        >
           <div className="stack-dialog__progress-fill" />
           <span className="stack-dialog__progress-text">{content.text}</span>
         </div>
