@@ -66,7 +66,7 @@ function renderRoot() {
   };
 }
 
-const connectButton = () => screen.queryByRole("button", { name: "t(connect_button)" });
+const connectButton = () => screen.queryByRole("button", { name: "t(connect)" });
 
 describe("MyApp", () => {
   it("starts the in-app update, portrait only, the consent form and the engine link when it is set up", async () => {

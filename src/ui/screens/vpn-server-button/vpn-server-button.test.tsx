@@ -37,6 +37,17 @@ describe("VpnServerButton", () => {
   });
 
   it.each<[number | undefined, string]>([
+    [2, "t(gate_video)"],
+    [0, "t(gate_video)"],
+    [5, "t(gate_gift)"],
+    [6, "t(gate_premium)"],
+    [7, "t(gate_premium)"],
+  ])("is named by its server, protocol and what its gate of kind %j asks for: %s", (comingsoon, gate) => {
+    const { row } = renderRow(server("de-1", "Germany", { name: "Frankfurt", comingsoon, flag: "pubg1" }));
+    expect(screen.getByRole("button", { name: `Frankfurt UDP, ${gate}` })).toBe(row);
+  });
+
+  it.each<[number | undefined, string]>([
     [2, "video"],
     [5, "gift"],
     [6, "crown"],

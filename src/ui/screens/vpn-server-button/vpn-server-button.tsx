@@ -15,12 +15,14 @@ const signalGreen = 0xff4caf50;
 export function VpnServerButton({ server }: { server: VpnServerModel }) {
   // the row's own context: the gate asks for its ad only while this row is still shown
   const context = useViewContext();
-  const { locale } = useTranslation();
+  const { locale, tr } = useTranslation();
   const row = serverRowOf(server, locale);
   return (
     <button
       type="button"
       className="vpn-server-button ion-activatable"
+      // the drawn parts run together when read; the name spaces them and puts the gate's glyph in words
+      aria-label={`${row.name} ${row.protocol}, ${tr(row.gate.nameKey)}`}
       onClick={() => void vpnSelectClick(context, server)}
     >
       <CustomImage flag={row.flag} width={32} height={32} />
