@@ -3,12 +3,15 @@ import { installStyleOnce } from "../install-style-once";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
 
+// how high it is drawn, for the page and for the back action alike
+const adDepth = 2147483100;
+
 const styleId = "orvo-test-ad-style";
 
 // logical properties only, so the ads mirror themselves in a right-to-left page
 const css = `
 .orvo-test-ad {
-  position: fixed; inset: 0; z-index: 2147483100; box-sizing: border-box;
+  position: fixed; inset: 0; z-index: ${adDepth}; box-sizing: border-box;
   display: flex; flex-direction: column; overflow: hidden;
   background: #202124; color: #ffffff; font-family: Roboto, "Noto Sans", system-ui, sans-serif;
   outline: none;
@@ -36,6 +39,8 @@ const css = `
 .orvo-test-ad-unit, .orvo-test-banner-unit {
   max-width: 100%; overflow-wrap: anywhere; font-family: monospace; font-size: 11px; color: #9aa0a6;
 }
+/* on the white banner the ad's grey is too faint to read */
+.orvo-test-banner-unit { color: #5f6368; }
 .orvo-test-ad-continue {
   margin-block: 0 32px; margin-inline: 24px; min-height: 48px; border: none; border-radius: 24px;
   background: #8ab4f8; color: #202124; font: inherit; font-size: 16px; font-weight: 500; cursor: pointer;
@@ -125,7 +130,7 @@ export class TestAdScreen {
     overlay.focus();
     const leaveLayers = this.#layers.open(() => {
       if (!close.hidden) close.click();
-    });
+    }, adDepth);
     return {
       showClose: () => {
         close.hidden = false;

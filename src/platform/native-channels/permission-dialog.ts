@@ -1,12 +1,15 @@
 import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
 
+// how high it is drawn, for the page and for the back action alike
+const dialogDepth = 2147483000;
+
 const styleId = "orvo-permission-dialog-style";
 
 // logical properties only, so the dialog mirrors itself in a right-to-left page
 const css = `
 .orvo-permission-backdrop {
-  position: fixed; inset: 0; z-index: 2147483000;
+  position: fixed; inset: 0; z-index: ${dialogDepth};
   display: flex; align-items: center; justify-content: center;
   background: rgba(0, 0, 0, 0.32);
   font-family: Roboto, "Noto Sans", system-ui, sans-serif;
@@ -129,7 +132,7 @@ export class PermissionDialog {
         event.stopPropagation();
         close(false);
       };
-      const leaveLayers = this.#layers.open(() => close(false));
+      const leaveLayers = this.#layers.open(() => close(false), dialogDepth);
       doc.addEventListener("keydown", onKey, true);
       backdrop.addEventListener("click", (event) => {
         if (event.target === backdrop) close(false);

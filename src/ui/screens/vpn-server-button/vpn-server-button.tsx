@@ -28,7 +28,7 @@ export function VpnServerButton({ server }: { server: VpnServerModel }) {
       <CustomImage flag={row.flag} width={32} height={32} />
       <span className="vpn-server-button__name" style={textStyleCss(CustomStyles.mediumregularTextStyle)}>
         {row.name}
-      </span>
+      </span>{" "}
       <span className="vpn-server-button__protocol">{row.protocol}</span>
       <span className="vpn-server-button__gate" data-gate={row.gate.glyph}>
         <Glyph name={row.gate.glyph} size={20} color={row.gate.color} />
