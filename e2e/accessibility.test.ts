@@ -42,7 +42,7 @@ function hasFocus(layer: Locator): Promise<boolean> {
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
     const focused = document.activeElement as HTMLElement | null;
-    return (focused?.getAttribute("aria-label") ?? focused?.innerText ?? "").replace(/\s+/g, " ").trim();
+    return (focused?.getAttribute("aria-label") ?? focused?.textContent ?? "").replace(/\s+/g, " ").trim();
   });
 }
 

@@ -102,7 +102,7 @@ describe("ListView1", () => {
     fireEvent.click(germany);
     expect(germany.getAttribute("aria-expanded")).toBe("true");
     const rows = within(screen.getByRole("list", { name: "Germany" })).getAllByRole("button");
-    expect(rows.map(shownText)).toEqual(["Frankfurt 1UDP", "Frankfurt 2UDP"]);
+    expect(rows.map(shownText)).toEqual(["Frankfurt 1 UDP", "Frankfurt 2 UDP"]);
     expect(screen.queryByText("Paris")).toBeNull();
 
     fireEvent.click(germany);

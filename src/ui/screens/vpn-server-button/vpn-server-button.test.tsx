@@ -21,16 +21,16 @@ function renderRow(chosen: VpnServer, locale: Locale = englishUS) {
 
 describe("VpnServerButton", () => {
   it.each<[string, Locale, Partial<VpnServer>, string]>([
-    ["its name", englishUS, { name: "Frankfurt", namear: "فرانكفورت" }, "FrankfurtUDP"],
-    ["its Arabic name", arabicDZ, { name: "Frankfurt", namear: "فرانكفورت" }, "فرانكفورتUDP"],
+    ["its name", englishUS, { name: "Frankfurt", namear: "فرانكفورت" }, "Frankfurt UDP"],
+    ["its Arabic name", arabicDZ, { name: "Frankfurt", namear: "فرانكفورت" }, "فرانكفورت UDP"],
     [
       "a call to choose without a name",
       englishUS,
       { name: undefined, namear: "فرانكفورت" },
-      "Select server...UDP",
+      "Select server... UDP",
     ],
-    ["a call to choose without an Arabic name", arabicDZ, { name: "Frankfurt" }, "اختيار سيرفر ...UDP"],
-    ["its protocol in capitals", englishUS, { name: "Frankfurt", protocol: "tcp" }, "FrankfurtTCP"],
+    ["a call to choose without an Arabic name", arabicDZ, { name: "Frankfurt" }, "اختيار سيرفر ... UDP"],
+    ["its protocol in capitals", englishUS, { name: "Frankfurt", protocol: "tcp" }, "Frankfurt TCP"],
   ])("shows %s", (_case, locale, fields, text) => {
     const { row } = renderRow(server("de-1", "Germany", { ...fields }), locale);
     expect(shownText(row)).toBe(text);
