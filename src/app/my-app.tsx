@@ -198,7 +198,7 @@ export function MyApp({
         )}
       </div>
       <ScreenStackHost stack={context.navigator} pages={pages} />
-      <LoadingOverlayHost controller={overlay} />
+      <LoadingOverlayHost controller={overlay} busyName={context.translate("pleasewait")} />
     </IonApp>
   );
 }

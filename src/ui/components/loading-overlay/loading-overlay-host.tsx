@@ -3,8 +3,17 @@ import { BouncingDotsIndicator } from "../bouncing-dots-indicator";
 import type { LoadingOverlayController } from "./loading-overlay-controller";
 import "./loading-overlay-host.css";
 
-/** Draws the overlay's toasts, error notes and busy indicator above every screen. */
-export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayController }) {
+/**
+ * Draws the overlay's toasts, error notes and busy indicator above every screen. `busyName` names a busy
+ * indicator that shows no text of its own, for assistive technology.
+ */
+export function LoadingOverlayHost({
+  controller,
+  busyName,
+}: {
+  controller: LoadingOverlayController;
+  busyName?: string;
+}) {
   useNotifier(controller);
   const { content, look } = controller;
   if (content.kind === "none") return null;
@@ -26,6 +35,7 @@ export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayC
       <div
         className={`loading-overlay__box loading-overlay__box--${content.kind}`}
         role={content.kind === "busy" ? "progressbar" : "status"}
+        aria-label={content.kind === "busy" ? content.status || busyName : undefined}
         aria-live="polite"
         style={{ background: look.background, color: look.foreground, borderRadius: look.radius }}
       >
