@@ -208,6 +208,7 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       const list = new ServerListPage(page, language);
       await list.root.getByRole("button", { expanded: false }).first().waitFor();
       expect(await hasFocus(list.root)).toBe(true);
+      expect(await isInert(home.serverStrip)).toBe(true);
       await list.openEveryGroup();
       expect(await namedPictures(list.root)).toEqual([]);
       for (const [gateKind, gate] of [
