@@ -175,6 +175,7 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       expect(await isInert(home.connectButton)).toBe(true);
       expect(await focusLeavingOnTab(page, drawer.root, 6)).toEqual([]);
       await page.waitForTimeout(400); // it slides in
+      await journey.shot("drawer-keyboard");
       await expectNothingSerious(page, "drawer");
 
       await drawer.languageEntry.focus();
@@ -184,6 +185,7 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       expect(await hasFocus(languagesPage.root)).toBe(true);
       expect(await isInert(drawer.languageEntry)).toBe(true);
       expect(await focusLeavingOnTab(page, languagesPage.root, 5)).toEqual([]);
+      await journey.shot("languages-keyboard");
       await expectNothingSerious(page, "language screen");
 
       await page.keyboard.press("Escape");
@@ -217,7 +219,8 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
         [6, "gate_premium"],
       ] as const) {
         const server = serverOfGate(app.backend.data, gateKind);
-        const name = `${nameIn(server, language)} ${server.protocol.toUpperCase()}, ${t(gate)}`;
+        const comma = language.arabic ? "،" : ",";
+        const name = `${nameIn(server, language)} ${server.protocol.toUpperCase()}${comma} ${t(gate)}`;
         expect(await list.root.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
       }
       const rows = await list.root.locator(".vpn-server-button").count();
@@ -235,6 +238,7 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       expect(await hasFocus(dialog.root)).toBe(true);
       expect(await isInert(row)).toBe(true);
       expect(await focusLeavingOnTab(page, dialog.root, 3)).toEqual([]);
+      await journey.shot("watch-video-keyboard");
       await expectNothingSerious(page, "watch-video dialog");
 
       await page.keyboard.press("Escape");

@@ -47,6 +47,11 @@ describe("VpnServerButton", () => {
     expect(screen.getByRole("button", { name: `Frankfurt UDP, ${gate}` })).toBe(row);
   });
 
+  it("separates the gate in its name with the Arabic comma in Arabic", () => {
+    const { row } = renderRow(server("de-1", "Germany", { namear: "فرانكفورت", comingsoon: 5 }), arabicDZ);
+    expect(screen.getByRole("button", { name: "فرانكفورت UDP، t(gate_gift)" })).toBe(row);
+  });
+
   it.each<[number | undefined, string]>([
     [2, "video"],
     [5, "gift"],

@@ -3,6 +3,7 @@ import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { serverRowOf } from "../../../core/selection/server-row";
 import { vpnSelectClick } from "../../../core/selection/vpn-select-click";
+import { isArabic } from "../../../core/utils/locale";
 import { CustomImage } from "../../components/custom-image";
 import { Glyph } from "../../components/glyph";
 import { textStyleCss } from "../../text-style";
@@ -22,7 +23,7 @@ export function VpnServerButton({ server }: { server: VpnServerModel }) {
       type="button"
       className="vpn-server-button ion-activatable"
       // the drawn parts run together when read; the name spaces them and puts the gate's glyph in words
-      aria-label={`${row.name} ${row.protocol}, ${tr(row.gate.nameKey)}`}
+      aria-label={`${row.name} ${row.protocol}${isArabic(locale) ? "، " : ", "}${tr(row.gate.nameKey)}`}
       onClick={() => void vpnSelectClick(context, server)}
     >
       <CustomImage flag={row.flag} width={32} height={32} />
