@@ -17,6 +17,8 @@ export function LoadingOverlayHost({
   useNotifier(controller);
   const { content, look } = controller;
   if (content.kind === "none") return null;
+  const boxClass = `loading-overlay__box loading-overlay__box--${content.kind}`;
+  const boxStyle = { background: look.background, color: look.foreground, borderRadius: look.radius };
   return (
     <div
       className="loading-overlay"
@@ -32,19 +34,19 @@ export function LoadingOverlayHost({
           onClick={() => controller.dismiss()}
         />
       ) : null}
-      <div
-        className={`loading-overlay__box loading-overlay__box--${content.kind}`}
-        role={content.kind === "busy" ? "progressbar" : "status"}
-        aria-label={content.kind === "busy" ? content.status || busyName : undefined}
-        aria-live="polite"
-        style={{ background: look.background, color: look.foreground, borderRadius: look.radius }}
-      >
-        {content.kind === "busy" ? (
-          <>
-            <BouncingDotsIndicator size={look.indicatorSize} />
-            {content.status ? <p className="loading-overlay__text">{content.status}</p> : null}
-          </>
-        ) : (
+      {content.kind === "busy" ? (
+        <div
+          className={boxClass}
+          role="progressbar"
+          aria-label={content.status || busyName}
+          aria-live="polite"
+          style={boxStyle}
+        >
+          <BouncingDotsIndicator size={look.indicatorSize} />
+          {content.status ? <p className="loading-overlay__text">{content.status}</p> : null}
+        </div>
+      ) : (
+        <div className={boxClass} role="status" aria-live="polite" style={boxStyle}>
           <p className="loading-overlay__text">
             {content.kind === "error" ? (
               <span className="loading-overlay__mark" aria-hidden="true">
@@ -53,8 +55,8 @@ export function LoadingOverlayHost({
             ) : null}
             {content.text}
           </p>
-        )}
-      </div>
+        </div>
+      )}
     </div>
   );
 }
