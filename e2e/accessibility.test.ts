@@ -77,6 +77,7 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
 
   afterEach(async () => {
     app?.backend.updateNotice.set(undefined);
+    app?.backend.faults.clear();
     await closeJourneys();
   });
 
@@ -257,6 +258,29 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       await page.keyboard.press("Escape");
       await exit.root.waitFor({ state: "detached" });
       expect(journey.problems).toEqual([]);
+    });
+
+    it("names the list's spinner and its notice when the list could not be read, and reads on retry", async () => {
+      app.backend.faults.set("rest", { kind: "unreachable" });
+      app.backend.faults.set("realtime", { kind: "unreachable" });
+      const journey = await startJourney(app, language);
+      const { page, home } = journey;
+      await home.serverStrip.click();
+      const list = new ServerListPage(page, language);
+      const tryAgain = list.root.getByRole("button", { name: t("try_again"), exact: true });
+      await tryAgain.waitFor();
+      await expectNothingSerious(page, "server list that could not be read");
+
+      // the next read is slow: the spinner shows meanwhile
+      app.backend.faults.set("rest", { kind: "slow", delayMs: 3000 });
+      app.backend.faults.set("realtime", { kind: "slow", delayMs: 3000 });
+      await tryAgain.click();
+      const spinner = list.root.getByRole("progressbar", { name: t("pleasewait"), exact: true });
+      await spinner.waitFor();
+      await expectNothingSerious(page, "server list while it loads");
+      await list.root.getByRole("button", { expanded: false }).first().waitFor();
+      // the browser's own lines for the requests the faults refused
+      expect(journey.problems.filter((problem) => !/^Failed to load resource: /.test(problem))).toEqual([]);
     });
 
     it("names the connect button by what a press does, and back closes the ad and the VPN request first", async () => {
