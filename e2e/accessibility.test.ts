@@ -12,7 +12,7 @@ import {
 } from "./support/app-pages";
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { seriousAxeFindings } from "./support/axe";
-import { stripLabel } from "./support/choose-server";
+import { openWatchVideoDialog, progressName, stripLabel } from "./support/choose-server";
 import { closeJourneys, type Journey, startJourney } from "./support/journey";
 import { type Language, languages } from "./support/languages";
 import { nameIn, serverOfGate } from "./support/seed-servers";
@@ -281,6 +281,27 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       await list.root.getByRole("button", { expanded: false }).first().waitFor();
       // the browser's own lines for the requests the faults refused
       expect(journey.problems.filter((problem) => !/^Failed to load resource: /.test(problem))).toEqual([]);
+    });
+
+    it("gives the focus to the progress dialog of a choice and names it", async () => {
+      const journey = await startJourney(app, language);
+      const { page } = journey;
+      const server = serverOfGate(app.backend.data, 2);
+      const dialog = await openWatchVideoDialog(journey, server);
+      // the profile comes slowly, so its progress dialog stays a while
+      app.backend.faults.set("rest", { kind: "slow", delayMs: 8000 });
+      app.backend.faults.set("realtime", { kind: "slow", delayMs: 8000 });
+      await dialog.watchButton.click();
+      const ad = new TestAd(page);
+      await ad.title("interstitial").waitFor();
+      await expectNothingSerious(page, "interstitial test ad over the list");
+      await ad.close();
+      const progress = page.getByRole("progressbar", { name: progressName(server, language), exact: true });
+      await progress.waitFor();
+      expect(await progress.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await isInert(dialog.root)).toBe(true);
+      await journey.shot("choice-progress");
+      await expectNothingSerious(page, "progress dialog of a choice");
     });
 
     it("names the connect button by what a press does, and back closes the ad and the VPN request first", async () => {

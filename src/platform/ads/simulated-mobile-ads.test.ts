@@ -156,6 +156,20 @@ describe("a simulated interstitial", () => {
     expect(layers.isOpen).toBe(false);
   });
 
+  it("gives the focus back where the page last put it once it is closed", async () => {
+    const opener = document.body.appendChild(document.createElement("button"));
+    const movedTo = document.body.appendChild(document.createElement("button"));
+    opener.focus();
+    await showLoaded("interstitial");
+    expect(document.activeElement).toBe(byTestId("test-ad"));
+    // the page moves its own focus while the ad covers it, as a dialog that opens under it does
+    movedTo.focus();
+    await vi.advanceTimersByTimeAsync(knobs.closeDelayMs);
+    closeButton()?.focus();
+    closeButton()?.click();
+    expect(document.activeElement).toBe(movedTo);
+  });
+
   it("fails to show a second time, drawing nothing", async () => {
     const { events, show } = await showLoaded("interstitial");
     await vi.advanceTimersByTimeAsync(knobs.closeDelayMs);

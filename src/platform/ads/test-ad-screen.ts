@@ -126,7 +126,20 @@ export class TestAdScreen {
     close.hidden = true;
     close.addEventListener("click", onClose, { once: true });
 
-    this.#document.body.append(overlay);
+    const doc = this.#document;
+    // a real ad is a window of its own: when it goes, the page's focus is where the page last put it
+    let pageFocus = doc.activeElement;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !overlay.contains(event.target))
+        pageFocus = event.target as Element;
+    };
+    doc.addEventListener("focusin", onFocusIn);
+    const giveFocusBack = () => {
+      doc.removeEventListener("focusin", onFocusIn);
+      const view = doc.defaultView;
+      if (view !== null && pageFocus instanceof view.HTMLElement && pageFocus.isConnected) pageFocus.focus();
+    };
+    doc.body.append(overlay);
     overlay.focus();
     const leaveLayers = this.#layers.open(() => {
       if (!close.hidden) close.click();
@@ -144,6 +157,7 @@ export class TestAdScreen {
       remove: () => {
         leaveLayers();
         overlay.remove();
+        giveFocusBack();
       },
     };
   }
