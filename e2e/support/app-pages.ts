@@ -11,6 +11,9 @@ function glyphsOf(within: Locator): Locator[] {
   return [glyphs.nth(0), glyphs.nth(1)];
 }
 
+/** The keys of the connect button's names, one per thing a press may do. */
+export const connectActions = ["connect", "cancel_connecting", "disconnect"] as const;
+
 /** Stage colours of the status line and the connect button, as the browser computes them. */
 export const stageColours = {
   idle: "rgb(221, 221, 221)",
@@ -22,6 +25,7 @@ export const stageColours = {
 export class HomePage {
   readonly root: Locator;
   readonly statusLine: Locator;
+  /** The round button, named by what a press does now: connect, cancel connecting, or disconnect. */
   readonly connectButton: Locator;
   /** The strip that shows the selected server and opens the list; the only button with a picture. */
   readonly serverStrip: Locator;
@@ -33,8 +37,10 @@ export class HomePage {
     const home = page.locator(".main-screen");
     this.root = home;
     this.statusLine = home.getByRole("status").filter({ hasText: language.t("your_connection") });
-    this.connectButton = home.getByRole("button", { name: language.t("connect_button"), exact: true });
-    this.serverStrip = home.getByRole("button").filter({ has: page.getByRole("img") });
+    const actions = connectActions.map((key) => literally(language.t(key))).join("|");
+    this.connectButton = home.getByRole("button", { name: new RegExp(`^(${actions})$`) });
+    // the flag is hidden from assistive technology: the strip's label says the server
+    this.serverStrip = home.getByRole("button").filter({ has: page.locator("img") });
   }
 
   /** The stage part of the status line. */
@@ -63,18 +69,14 @@ export class HomePage {
   /** The strip's flag, label and arrow, in their reading order. */
   stripParts(): Locator[] {
     const strip = this.serverStrip;
-    return [
-      strip.getByRole("img"),
-      strip.locator("span").first(),
-      strip.locator('[data-glyph="chevronDown"]'),
-    ];
+    return [strip.locator("img"), strip.locator("span").first(), strip.locator('[data-glyph="chevronDown"]')];
   }
 
   /** What the strip shows: the flag's picture (and whether it loaded) and the label as drawn. */
   async strip(): Promise<{ flag: string | null; flagLoaded: boolean; label: string }> {
-    const picture = this.serverStrip.getByRole("img");
+    const picture = this.serverStrip.locator("img");
     return {
-      flag: await picture.getAttribute("alt"),
+      flag: await picture.getAttribute("data-flag"),
       flagLoaded: await picture.evaluate(
         (image: HTMLImageElement) => image.complete && image.naturalWidth > 0,
       ),
@@ -133,7 +135,7 @@ export class ServerListPage {
 
   /** A row's flag, name, protocol, gate glyph and signal glyph, in their reading order. */
   rowParts(row: Locator): Locator[] {
-    return [row.getByRole("img"), row.locator("span").nth(0), row.locator("span").nth(1), ...glyphsOf(row)];
+    return [row.locator("img"), row.locator("span").nth(0), row.locator("span").nth(1), ...glyphsOf(row)];
   }
 }
 

@@ -67,7 +67,7 @@ function renderRoot(consentStatus: ConsentStatus = "unknown") {
   };
 }
 
-const connectButton = () => screen.queryByRole("button", { name: "t(connect_button)" });
+const connectButton = () => screen.queryByRole("button", { name: "t(connect)" });
 
 describe("MyApp", () => {
   it("starts the in-app update, portrait only, the consent form and the engine link when it is set up", async () => {
@@ -188,7 +188,12 @@ describe("MyApp's home screen after the update notice", () => {
     expect(fake.navigator.entries).toEqual([]);
 
     await act(async () => packageInfo.release(installed));
-    act(() => window.history.back());
+    // the step back arrives later, as a browser's does: wait for it, so it reaches this root and no other
+    await act(async () => {
+      const arrived = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+      window.history.back();
+      await arrived;
+    });
     expect(noticeShown()).toBe(false);
     expect(connectButton()).toBeTruthy();
   });
@@ -202,5 +207,59 @@ describe("MyApp's home screen after the update notice", () => {
     await act(async () => localisation.setLocale(englishUS));
     expect(screen.getByRole("heading").textContent).toBe("إصدار جديد");
     expect(screen.getByText("سيرفرات أسرع")).toBeTruthy();
+  });
+});
+
+describe("MyApp's back action before the main screen", () => {
+  const installed = { versionName: "1.0.0", buildNumber: "1" };
+
+  /** The browser's back, which arrives later, as it does in a browser. */
+  async function goBack(): Promise<void> {
+    await act(async () => {
+      const arrived = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+      window.history.back();
+      await arrived;
+    });
+  }
+
+  const exitDialog = () => screen.queryByRole("alertdialog", { name: "t(Areyousure)" });
+
+  it.each([
+    ["the splash", undefined, "splash"],
+    ["a mandatory notice", "1", "update-notice"],
+    ["an optional notice", "0", "update-notice"],
+  ])(
+    "asks at once over %s, which stays under the question out of reach, and yes leaves",
+    async (_, mandatory, shown) => {
+      const { settle, packageInfo, appExit } = renderRoot();
+      await act(async () => packageInfo.release(installed));
+      if (mandatory !== undefined) {
+        await act(async () =>
+          settle.resolve(new UpdateSetting({ mandatoryUpdate: mandatory, version: "2.0.0+7" })),
+        );
+      }
+      await goBack();
+      const dialog = exitDialog();
+      expect(dialog).not.toBeNull();
+      const screenUnder = screen.getByTestId(shown);
+      expect(screenUnder.closest("[inert]")).not.toBeNull();
+      expect(dialog?.closest("[inert]")).toBeNull();
+
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "t(Yes)" })));
+      expect(appExit.exits).toBe(1);
+      expect(exitDialog()).toBeNull();
+      expect(screen.getByTestId(shown).closest("[inert]")).toBeNull();
+    },
+  );
+
+  it("asks nothing after a skip that an earlier back had queued", async () => {
+    const { settle, packageInfo } = renderRoot();
+    await act(async () => packageInfo.release(installed));
+    await act(async () => settle.resolve(new UpdateSetting({ mandatoryUpdate: "0", version: "2.0.0+7" })));
+    await goBack();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "t(No)" })));
+    fireEvent.click(screen.getByRole("button", { name: "t(skip)" }));
+    expect(screen.queryByTestId("update-notice")).toBeNull();
+    expect(exitDialog()).toBeNull();
   });
 });

@@ -10,7 +10,6 @@ import type { DrawerServices } from "../core/drawer/drawer-entries";
 import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
 import { UpdateSetting } from "../core/models/update-setting";
 import { backFromHome, type LeaveApplication } from "../core/navigation/ask-before-leaving";
-import type { ScreenStack } from "../core/navigation/screen-stack";
 import { forgetTokenOnEmptyStage } from "../core/provider/forget-token-on-empty-stage";
 import { sharedUIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
@@ -38,12 +37,14 @@ import type { LoadingOverlayController } from "../ui/components/loading-overlay/
 import { LoadingOverlayHost } from "../ui/components/loading-overlay/loading-overlay-host";
 import { LoadingSplashScreen } from "../ui/components/loading-splash-screen";
 import { ScreenStackHost } from "../ui/components/screen-stack/screen-stack-host";
+import { useNotifier } from "../ui/hooks/use-notifier";
 import type { BerandaPageServices } from "../ui/page/home/beranda-page";
 import { LanguagesScreen } from "../ui/screens/languages-screen/languages-screen";
 import { ListView1 } from "../ui/screens/list-view1/list-view1";
 import { MainScreen } from "../ui/screens/main-screen/main-screen";
 import { UpdateDialogScreen } from "../ui/screens/update-dialog-screen/update-dialog-screen";
 import { useViewContext } from "../ui/view-context-react";
+import "./my-app.css";
 
 /** The remote settings the root asks for when it is set up. */
 export interface RemoteSettings {
@@ -174,49 +175,32 @@ export function MyApp({
     packageInfo.read().then((version) => setVersionText(installedVersionText(version)), reportError);
   }, [packageInfo, reportError]);
   const homeScreen = noticeSkipped ? { kind: "main" as const } : chooseHomeScreen(notice, versionText);
+  // the stack is drawn over every home screen, so whatever the back action opens is seen where it was asked
+  const covered = useNotifier(context.navigator).entries.length > 0;
   return (
     <IonApp>
-      {homeScreen.kind === "splash" && <LoadingSplashScreen />}
-      {homeScreen.kind === "updateNotice" && (
-        <UpdateDialogScreen
-          title={homeScreen.title}
-          description={homeScreen.description}
-          mandatoryText={homeScreen.mandatoryText}
-          home={{ replaceWithMainScreen: () => setNoticeSkipped(true) }}
-          reportError={reportError}
-        />
-      )}
-      {homeScreen.kind === "main" && (
-        <HomeWithStack
-          stack={context.navigator}
-          home={home}
-          drawer={{ state: drawer, services: drawerServices }}
-          networkStatus={networkStatus}
-          reportError={reportError}
-        />
-      )}
-      <LoadingOverlayHost controller={overlay} />
+      <div className="my-app__home" inert={covered}>
+        {homeScreen.kind === "splash" && <LoadingSplashScreen />}
+        {homeScreen.kind === "updateNotice" && (
+          <UpdateDialogScreen
+            title={homeScreen.title}
+            description={homeScreen.description}
+            mandatoryText={homeScreen.mandatoryText}
+            home={{ replaceWithMainScreen: () => setNoticeSkipped(true) }}
+            reportError={reportError}
+          />
+        )}
+        {homeScreen.kind === "main" && (
+          <MainScreen
+            home={home}
+            drawer={{ state: drawer, services: drawerServices }}
+            networkStatus={networkStatus}
+            reportError={reportError}
+          />
+        )}
+      </div>
+      <ScreenStackHost stack={context.navigator} pages={pages} />
+      <LoadingOverlayHost controller={overlay} busyName={context.translate("pleasewait")} />
     </IonApp>
-  );
-}
-
-function HomeWithStack({
-  stack,
-  home,
-  drawer,
-  networkStatus,
-  reportError,
-}: {
-  stack: ScreenStack;
-  home: BerandaPageServices;
-  drawer: { state: NavigationDrawerState; services: DrawerServices };
-  networkStatus: NetworkStatus;
-  reportError: ErrorReporter;
-}) {
-  return (
-    <>
-      <MainScreen home={home} drawer={drawer} networkStatus={networkStatus} reportError={reportError} />
-      <ScreenStackHost stack={stack} pages={pages} />
-    </>
   );
 }

@@ -79,6 +79,28 @@ describe("the status line after a tunnel failed", () => {
   });
 });
 
+describe("the connect button's name", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, "connect"],
+    ["", "connect"],
+    ["disconnected", "connect"],
+    ["INVALID", "connect"],
+    ["connected", "disconnect"],
+    ["Connected", "disconnect"],
+    // a press on any other stage cancels, even where nothing seems to be under way
+    ["connecting", "cancel_connecting"],
+    ["wait_connection", "cancel_connecting"],
+    ["noprocess", "cancel_connecting"],
+    ["denied", "cancel_connecting"],
+    // no network at the last press: nothing runs, and the next press connects
+    ["no_connection", "connect"],
+    ["exiting", "cancel_connecting"],
+    ["add_routes_now", "cancel_connecting"],
+  ])("on stage %j says what a press does: %s", (stage, action) => {
+    expect(stateAt(stage).buttonActionKey).toBe(action);
+  });
+});
+
 describe("the selected-server strip", () => {
   const both = new VpnConfig({ name: "Frankfurt 2", namear: "فرانكفورت ٢", protocol: "tcp", flag: "DE" });
   const englishOnly = new VpnConfig({ name: "Frankfurt 2", protocol: "udp", flag: "de" });

@@ -31,6 +31,8 @@ export interface HomeState {
   /** The stage's text and colour, for the status line and the connect button alike. */
   readonly stage: StageDescription;
   readonly buttonColour: string;
+  /** The translation key of what a press of the connect button does now: its accessible name. */
+  readonly buttonActionKey: ConnectActionKey;
   readonly serverLabel: HomeText;
   /** The flag picture's name: the profile's, or "default". */
   readonly flag: string;
@@ -64,6 +66,16 @@ export function flagOf(config: VpnConfig | undefined): string {
   return flagPictureName(config?.flag);
 }
 
+/** What a press does: connect when idle, cancel a connection under way, or disconnect a running one. */
+export type ConnectActionKey = "connect" | "cancel_connecting" | "disconnect";
+
+/** The press's action, decided from the stage exactly as the connect flow decides it. */
+export function connectActionKey(stage: StageDescription): ConnectActionKey {
+  if (stage.meaning === "connected") return "disconnect";
+  if (stage.meaning === "in-progress") return "cancel_connecting";
+  return "connect";
+}
+
 /** Everything the home page shows, from the holder's state, the stored messages and the locale. */
 export function homeState(holder: HomeHolderState, messages: HomeMessageTexts, locale: Locale): HomeState {
   const stage = statusOf(holder);
@@ -71,6 +83,7 @@ export function homeState(holder: HomeHolderState, messages: HomeMessageTexts, l
     welcome: welcomeText(messages, locale),
     stage,
     buttonColour: stage.colour,
+    buttonActionKey: connectActionKey(stage),
     serverLabel: serverLabel(holder.vpnConfig, locale),
     flag: flagOf(holder.vpnConfig),
   };

@@ -6,6 +6,8 @@ export interface GateGlyph {
   readonly glyph: "video" | "gift" | "crown";
   /** 0xAARRGGBB. */
   readonly color: number;
+  /** The translation key that says in words what the glyph shows, for assistive technology. */
+  readonly nameKey: "gate_video" | "gate_gift" | "gate_premium";
 }
 
 const purple = 0xff9c27b0;
@@ -14,9 +16,9 @@ const amber = 0xffffc107;
 
 /** Gate kind 5 draws a gift; 6 and 7, which require their ad, a crown; every other kind a video. */
 export function gateGlyphOf(gateKind: number | undefined): GateGlyph {
-  if (gateKind === 5) return { glyph: "gift", color: blue };
-  if (gateKind === 6 || gateKind === 7) return { glyph: "crown", color: amber };
-  return { glyph: "video", color: purple };
+  if (gateKind === 5) return { glyph: "gift", color: blue, nameKey: "gate_gift" };
+  if (gateKind === 6 || gateKind === 7) return { glyph: "crown", color: amber, nameKey: "gate_premium" };
+  return { glyph: "video", color: purple, nameKey: "gate_video" };
 }
 
 /**

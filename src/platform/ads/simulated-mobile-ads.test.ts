@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformLayers } from "../back-action/platform-layers";
 import type { AdFormat } from "./ad-format";
 import {
   type AdError,
@@ -33,10 +34,13 @@ function draws(...values: number[]): () => number {
   };
 }
 
-function simulatedAds(random: () => number = draws(0.5, 0.5)): SimulatedMobileAds {
+function simulatedAds(
+  random: () => number = draws(0.5, 0.5),
+  layers = new PlatformLayers(),
+): SimulatedMobileAds {
   return new SimulatedMobileAds({
     knobs,
-    screen: new TestAdScreen(document),
+    screen: new TestAdScreen(document, layers),
     appStateNotifier: new FakeAppStateNotifier(),
     random,
   });
@@ -138,6 +142,32 @@ describe("a simulated interstitial", () => {
     closeButton()?.click();
     expect(events).toEqual(["showed", "impression", "dismissed"]);
     expect(byTestId("test-ad")).toBeNull();
+  });
+
+  it("lies over the app while shown: going back does nothing before the close delay, and then closes it", async () => {
+    const layers = new PlatformLayers();
+    const { events } = await showLoaded("interstitial", simulatedAds(undefined, layers));
+    expect(layers.back()).toBe(true);
+    expect(byTestId("test-ad")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(knobs.closeDelayMs);
+    expect(layers.back()).toBe(true);
+    expect(events).toEqual(["showed", "impression", "dismissed"]);
+    expect(byTestId("test-ad")).toBeNull();
+    expect(layers.isOpen).toBe(false);
+  });
+
+  it("gives the focus back where the page last put it once it is closed", async () => {
+    const opener = document.body.appendChild(document.createElement("button"));
+    const movedTo = document.body.appendChild(document.createElement("button"));
+    opener.focus();
+    await showLoaded("interstitial");
+    expect(document.activeElement).toBe(byTestId("test-ad"));
+    // the page moves its own focus while the ad covers it, as a dialog that opens under it does
+    movedTo.focus();
+    await vi.advanceTimersByTimeAsync(knobs.closeDelayMs);
+    closeButton()?.focus();
+    closeButton()?.click();
+    expect(document.activeElement).toBe(movedTo);
   });
 
   it("fails to show a second time, drawing nothing", async () => {

@@ -1,13 +1,17 @@
+import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
+
+// how high it is drawn, for the page and for the back action alike
+const adDepth = 2147483100;
 
 const styleId = "orvo-test-ad-style";
 
 // logical properties only, so the ads mirror themselves in a right-to-left page
 const css = `
 .orvo-test-ad {
-  position: fixed; inset: 0; z-index: 2147483100; box-sizing: border-box;
+  position: fixed; inset: 0; z-index: ${adDepth}; box-sizing: border-box;
   display: flex; flex-direction: column; overflow: hidden;
   background: #202124; color: #ffffff; font-family: Roboto, "Noto Sans", system-ui, sans-serif;
   outline: none;
@@ -35,6 +39,8 @@ const css = `
 .orvo-test-ad-unit, .orvo-test-banner-unit {
   max-width: 100%; overflow-wrap: anywhere; font-family: monospace; font-size: 11px; color: #9aa0a6;
 }
+/* on the white banner the ad's grey is too faint to read */
+.orvo-test-banner-unit { color: #5f6368; }
 .orvo-test-ad-continue {
   margin-block: 0 32px; margin-inline: 24px; min-height: 48px; border: none; border-radius: 24px;
   background: #8ab4f8; color: #202124; font: inherit; font-size: 16px; font-weight: 500; cursor: pointer;
@@ -73,12 +79,17 @@ export interface BannerTestAdView {
 /** Draws the simulated test ads as plain DOM in the page. */
 export class TestAdScreen {
   readonly #document: Document;
+  readonly #layers: PlatformLayers;
 
-  constructor(document: Document) {
+  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
     this.#document = document;
+    this.#layers = layers;
   }
 
-  /** Covers the page with the ad; the close button stays hidden until `showClose`. */
+  /**
+   * Covers the page with the ad; the close button stays hidden until `showClose`. Going back while it is
+   * shown does what its close button does once that is offered, and nothing before, as with a real ad.
+   */
   openFullScreen(format: AdFormat, adUnitId: string, onClose: () => void): FullScreenTestAdView {
     installStyleOnce(this.#document, styleId, css);
     const overlay = this.#element("div", "orvo-test-ad", "test-ad");
@@ -115,8 +126,24 @@ export class TestAdScreen {
     close.hidden = true;
     close.addEventListener("click", onClose, { once: true });
 
-    this.#document.body.append(overlay);
+    const doc = this.#document;
+    // a real ad is a window of its own: when it goes, the page's focus is where the page last put it
+    let pageFocus = doc.activeElement;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !overlay.contains(event.target))
+        pageFocus = event.target as Element;
+    };
+    doc.addEventListener("focusin", onFocusIn);
+    const giveFocusBack = () => {
+      doc.removeEventListener("focusin", onFocusIn);
+      const view = doc.defaultView;
+      if (view !== null && pageFocus instanceof view.HTMLElement && pageFocus.isConnected) pageFocus.focus();
+    };
+    doc.body.append(overlay);
     overlay.focus();
+    const leaveLayers = this.#layers.open(() => {
+      if (!close.hidden) close.click();
+    }, adDepth);
     return {
       showClose: () => {
         close.hidden = false;
@@ -127,7 +154,11 @@ export class TestAdScreen {
       showRewardGranted: () => {
         countdown.textContent = "Reward granted";
       },
-      remove: () => overlay.remove(),
+      remove: () => {
+        leaveLayers();
+        overlay.remove();
+        giveFocusBack();
+      },
     };
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NavigationDrawerState } from "../../core/drawer/navigation-drawer-state";
 import { type DialogContent, ScreenStack } from "../../core/navigation/screen-stack";
 import { connectBackAction, type HistoryLike, type OpenLayer } from "./connect-back-action";
+import { PlatformLayers } from "./platform-layers";
 
 /** A browser's session history: entries, a position, and "popstate" after each step back, later. */
 class FakeHistory extends EventTarget implements HistoryLike {
@@ -33,7 +34,7 @@ class FakeHistory extends EventTarget implements HistoryLike {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const question: DialogContent = { kind: "alert", title: "t", body: "b", actions: [] };
 
-function setUp(fromHome?: () => void, layers: OpenLayer[] = []) {
+function setUp(fromHome?: () => void, layers: OpenLayer[] = [], platformLayers = new PlatformLayers()) {
   const stack = new ScreenStack();
   const history = new FakeHistory();
   let deviceBack: (() => void) | undefined;
@@ -41,6 +42,7 @@ function setUp(fromHome?: () => void, layers: OpenLayer[] = []) {
     history,
     events: history,
     layers,
+    platformLayers,
     deviceBackKey: (onBack) => {
       deviceBack = onBack;
       return () => {
@@ -50,6 +52,13 @@ function setUp(fromHome?: () => void, layers: OpenLayer[] = []) {
     fromHome,
   });
   return { stack, history, pressDeviceBack: () => deviceBack?.() };
+}
+
+/** The Escape key, as the window hears it; true when something took it. */
+function pressEscape(target: EventTarget): boolean {
+  const key = Object.assign(new Event("keydown", { cancelable: true }), { key: "Escape" });
+  target.dispatchEvent(key);
+  return key.defaultPrevented;
 }
 
 describe("the back action", () => {
@@ -131,5 +140,56 @@ describe("the back action", () => {
   it("leaves the page on the browser's back at home when home has nothing to ask", async () => {
     const { history } = setUp();
     expect(history.index).toBe(0);
+  });
+
+  it.each([
+    ["the browser's back", (history: FakeHistory) => history.pressBack()],
+    ["Escape", async (history: FakeHistory) => void pressEscape(history)],
+  ])("hands %s to what the platform draws on top before the app's own layers", async (_, press) => {
+    const platformLayers = new PlatformLayers();
+    const drawer = new NavigationDrawerState();
+    const answers: string[] = [];
+    const fromHome: string[] = [];
+    const { stack, history } = setUp(() => fromHome.push("ask"), [drawer], platformLayers);
+    drawer.open();
+    void stack.showDialog(question);
+    const closeAd = platformLayers.open(() => answers.push("ad"));
+    const closeRequest = platformLayers.open(() => answers.push("request"));
+    await press(history);
+    expect(answers).toEqual(["request"]);
+    closeRequest();
+    await press(history);
+    expect(answers).toEqual(["request", "ad"]);
+    closeAd();
+    expect(stack.entries).toHaveLength(1);
+    expect(drawer.isOpen).toBe(true);
+    expect(fromHome).toEqual([]);
+    await press(history);
+    expect(stack.entries).toEqual([]);
+    expect(drawer.isOpen).toBe(true);
+  });
+
+  it("closes the top layer only on Escape, and at home asks nothing", () => {
+    const drawer = new NavigationDrawerState();
+    const fromHome: string[] = [];
+    const { stack, history } = setUp(() => fromHome.push("ask"), [drawer]);
+    drawer.open();
+    void stack.push("languages");
+    expect(pressEscape(history)).toBe(true);
+    expect(stack.entries).toEqual([]);
+    expect(drawer.isOpen).toBe(true);
+    expect(pressEscape(history)).toBe(true);
+    expect(drawer.isOpen).toBe(false);
+    expect(pressEscape(history)).toBe(false);
+    expect(fromHome).toEqual([]);
+  });
+
+  it("leaves an Escape alone that a layer has already taken", () => {
+    const { stack, history } = setUp();
+    void stack.push("serverList");
+    const key = Object.assign(new Event("keydown", { cancelable: true }), { key: "Escape" });
+    key.preventDefault();
+    history.dispatchEvent(key);
+    expect(stack.entries).toHaveLength(1);
   });
 });

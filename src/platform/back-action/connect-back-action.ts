@@ -1,8 +1,13 @@
 import type { ScreenStack } from "../../core/navigation/screen-stack";
 import type { ChangeNotifier } from "../../core/utils/change-notifier";
+import { type PlatformLayers, sharedPlatformLayers } from "./platform-layers";
 
 /** Something over the home page that is not on the stack, such as the drawer, which going back closes. */
-export type OpenLayer = Pick<ChangeNotifier, "addListener" | "removeListener"> & { readonly isOpen: boolean };
+export type OpenLayer = Pick<ChangeNotifier, "addListener" | "removeListener"> & {
+  readonly isOpen: boolean;
+  /** Closes it; false when it was closed already. */
+  close(): boolean;
+};
 
 /** The part of the browser's history the back action needs. */
 export interface HistoryLike {
@@ -13,8 +18,10 @@ export interface HistoryLike {
 
 export interface BackActionSources {
   readonly history: HistoryLike;
-  /** Where "popstate" arrives: the window. */
+  /** Where "popstate" and the Escape key arrive: the window. */
   readonly events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  /** What the platform draws over the app, such as an ad: the back action reaches it before the app. */
+  readonly platformLayers?: PlatformLayers;
   /** The device's back key (Capacitor's "backButton"); absent in the browser. */
   readonly deviceBackKey?: (onBack: () => void) => () => void;
   /**
@@ -40,7 +47,7 @@ function isLayerState(state: unknown): boolean {
  * the entry stays at home too, so that leaving is the app's own decision, as the back key's is on a device.
  */
 export function connectBackAction(stack: ScreenStack, sources: BackActionSources): () => void {
-  const { history, events, layers = [] } = sources;
+  const { history, events, layers = [], platformLayers = sharedPlatformLayers() } = sources;
   // our own history.back() calls, whose popstate is no back action
   let ownPops = 0;
 
@@ -55,7 +62,14 @@ export function connectBackAction(stack: ScreenStack, sources: BackActionSources
     }
   };
   const back = () => {
+    if (platformLayers.back()) return;
     if (!stack.back()) sources.fromHome?.();
+  };
+  const onKeyDown = (event: Event) => {
+    if ((event as KeyboardEvent).key !== "Escape" || event.defaultPrevented) return;
+    const closed =
+      platformLayers.back() || stack.back() || layers.some((layer) => layer.isOpen && layer.close());
+    if (closed) event.preventDefault();
   };
   const onPopState = () => {
     if (ownPops > 0) ownPops--;
@@ -66,12 +80,14 @@ export function connectBackAction(stack: ScreenStack, sources: BackActionSources
   stack.addListener(sync);
   for (const layer of layers) layer.addListener(sync);
   events.addEventListener("popstate", onPopState);
+  events.addEventListener("keydown", onKeyDown);
   const stopDeviceKey = sources.deviceBackKey?.(back);
   sync();
   return () => {
     stack.removeListener(sync);
     for (const layer of layers) layer.removeListener(sync);
     events.removeEventListener("popstate", onPopState);
+    events.removeEventListener("keydown", onKeyDown);
     stopDeviceKey?.();
   };
 }

@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { connectActionKey } from "../../core/home/home-state";
 import { Language } from "../../core/models/language";
+import { gateGlyphOf } from "../../core/selection/gate-kind";
 import { sameLocale, supportedLocales } from "../../core/utils/locale";
-import { stageTranslationKeys } from "../../core/utils/vpn-stage";
+import { describeStage, stageTranslationKeys } from "../../core/utils/vpn-stage";
 
 const assets = new URL("../../../public/assets/languages/", import.meta.url);
 const sources = new URL("../../", import.meta.url).pathname;
@@ -46,7 +48,12 @@ describe("the translation tables", () => {
   });
 
   it("translate every key the stages and the views use", () => {
-    const missing = [...stageTranslationKeys, ...keysLookedUpInViews()].filter(
+    // names for assistive technology, chosen by state rather than written out in a view
+    const names = [
+      ...["disconnected", "connecting", "connected"].map((stage) => connectActionKey(describeStage(stage))),
+      ...[undefined, 0, 2, 5, 6, 7].map((gateKind) => gateGlyphOf(gateKind).nameKey),
+    ];
+    const missing = [...stageTranslationKeys, ...keysLookedUpInViews(), ...names].filter(
       (key) => !(key in english) || !(key in arabic),
     );
     expect(missing).toEqual([]);

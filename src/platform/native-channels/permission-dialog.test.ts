@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
+import { PlatformLayers } from "../back-action/platform-layers";
 import { PermissionDialog } from "./permission-dialog";
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -35,6 +36,16 @@ describe("PermissionDialog", () => {
     act();
     await expect(answer).resolves.toBe(granted);
     expect(byTestId("vpn-permission-backdrop")).toBeNull();
+  });
+
+  it("lies over the app while open, so the back action answers it with Cancel", async () => {
+    const layers = new PlatformLayers();
+    const answer = new PermissionDialog(document, layers).ask();
+    expect(layers.isOpen).toBe(true);
+    expect(layers.back()).toBe(true);
+    await expect(answer).resolves.toBe(false);
+    expect(byTestId("vpn-permission-backdrop")).toBeNull();
+    expect(layers.isOpen).toBe(false);
   });
 
   it("stays open on a tap inside the dialog", () => {

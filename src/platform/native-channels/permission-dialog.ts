@@ -1,11 +1,15 @@
+import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
+
+// how high it is drawn, for the page and for the back action alike
+const dialogDepth = 2147483000;
 
 const styleId = "orvo-permission-dialog-style";
 
 // logical properties only, so the dialog mirrors itself in a right-to-left page
 const css = `
 .orvo-permission-backdrop {
-  position: fixed; inset: 0; z-index: 2147483000;
+  position: fixed; inset: 0; z-index: ${dialogDepth};
   display: flex; align-items: center; justify-content: center;
   background: rgba(0, 0, 0, 0.32);
   font-family: Roboto, "Noto Sans", system-ui, sans-serif;
@@ -49,17 +53,20 @@ const keyIcon =
 
 /**
  * The browser's stand-in for the platform's VPN connection request. It keeps the page's direction, so it
- * mirrors itself in right-to-left pages.
+ * mirrors itself in right-to-left pages. While it is shown it lies over the app, so the back action
+ * answers it, as the platform's own request takes the back key.
  */
 export class PermissionDialog {
   readonly #document: Document;
+  readonly #layers: PlatformLayers;
   #open: Promise<boolean> | undefined;
 
-  constructor(document: Document) {
+  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
     this.#document = document;
+    this.#layers = layers;
   }
 
-  /** Shows the request; true for "OK", false for "Cancel", Escape or a tap beside the dialog. */
+  /** Shows the request; true for "OK", false for "Cancel", Escape, back or a tap beside the dialog. */
   ask(): Promise<boolean> {
     this.#open ??= this.#show().finally(() => {
       this.#open = undefined;
@@ -115,6 +122,7 @@ export class PermissionDialog {
 
     return new Promise<boolean>((resolve) => {
       const close = (granted: boolean) => {
+        leaveLayers();
         doc.removeEventListener("keydown", onKey, true);
         backdrop.remove();
         const view = doc.defaultView;
@@ -129,6 +137,7 @@ export class PermissionDialog {
         event.stopPropagation();
         close(false);
       };
+      const leaveLayers = this.#layers.open(() => close(false), dialogDepth);
       doc.addEventListener("keydown", onKey, true);
       backdrop.addEventListener("click", (event) => {
         if (event.target === backdrop) close(false);

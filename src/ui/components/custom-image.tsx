@@ -20,7 +20,11 @@ interface CustomImageProps {
   fit?: ImageFit;
 }
 
-/** A server's flag picture; the default picture, small and centred, when the flag has none. */
+/**
+ * A server's flag picture; the default picture, small and centred, when the flag has none. Its name is a
+ * picture's file name, which may be a game's, so assistive technology skips it: the text beside every flag
+ * says the country or the server.
+ */
 export function CustomImage({ flag, width, height, fit = "cover" }: CustomImageProps) {
   const path = flagPicturePath(flag);
   const [failedPath, setFailedPath] = useState<string>();
@@ -39,11 +43,19 @@ export function CustomImage({ flag, width, height, fit = "cover" }: CustomImageP
       }}
     >
       {failed ? (
-        <img src={defaultFlagPicturePath()} alt="" width={25} height={25} style={{ objectFit: "cover" }} />
+        <img
+          src={defaultFlagPicturePath()}
+          alt=""
+          data-flag={flag}
+          width={25}
+          height={25}
+          style={{ objectFit: "cover" }}
+        />
       ) : (
         <img
           src={path}
-          alt={flag}
+          alt=""
+          data-flag={flag}
           width={width}
           height={height}
           style={{ objectFit: fit, width, height }}

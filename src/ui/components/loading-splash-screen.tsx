@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import { cssColor, palette } from "../../core/resources/warna";
+import { useTranslation } from "../view-context-react";
 import { dotColor } from "./bouncing-dots-indicator";
 import "./loading-splash-screen.css";
 
@@ -16,6 +17,7 @@ const titleStyle: CSSProperties = {
 
 /** Shown while the app does not yet know which home screen to open. */
 export function LoadingSplashScreen() {
+  const { tr } = useTranslation();
   const dot = 18;
   const radius = ringSize / 2 - dot / 2;
   return (
@@ -24,7 +26,12 @@ export function LoadingSplashScreen() {
         <span style={{ color: cssColor(palette.standardRed) }}>{"Orvo "}</span>
         <span style={{ color: cssColor(palette.indigo) }}>VPN</span>
       </h1>
-      <div className="splash-ring" style={{ width: ringSize, height: ringSize }} role="progressbar">
+      <div
+        className="splash-ring"
+        style={{ width: ringSize, height: ringSize }}
+        role="progressbar"
+        aria-label={tr("pleasewait")}
+      >
         {Array.from({ length: ringDots }, (_, index) => {
           const angle = (index / ringDots) * 2 * Math.PI;
           return (

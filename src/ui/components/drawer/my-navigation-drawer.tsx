@@ -13,6 +13,7 @@ import { cssColor, palette, warna } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
 import { assetUrl } from "../../asset-url";
+import { useFocusLayer } from "../../hooks/use-focus-layer";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
@@ -76,13 +77,8 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
   const phone = deviceType() === "phone";
   const version = useVersionName(services.getVersionNumber, isOpen);
   const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
-    if (!isOpen) return;
-    // focus comes back where it was, the menu button, once the drawer has closed
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus();
-    return () => before?.focus();
-  }, [isOpen]);
+  // the panel itself takes the focus, so its name is read first; it comes back to the menu button on close
+  useFocusLayer(panel, isOpen, "layer");
   const width = phone ? W / 1.4 : W / 2;
   const logoColor = cssColor(warna.logoClor);
 
@@ -141,7 +137,8 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
         tabIndex={-1}
         style={{ width, insetInlineStart: isOpen ? 0 : -width - 16 }}
         onKeyDown={(event) => {
-          if (event.key === "Escape") state.close();
+          // handled here, so the page's own Escape does not close what lies under the drawer too
+          if (event.key === "Escape" && state.close()) event.preventDefault();
         }}
       >
         <div

@@ -3,13 +3,24 @@ import { BouncingDotsIndicator } from "../bouncing-dots-indicator";
 import type { LoadingOverlayController } from "./loading-overlay-controller";
 import "./loading-overlay-host.css";
 
-/** Draws the overlay's toasts, error notes and busy indicator above every screen. */
-export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayController }) {
+/**
+ * Draws the overlay's toasts, error notes and busy indicator above every screen. `busyName` names a busy
+ * indicator that shows no text of its own, for assistive technology.
+ */
+export function LoadingOverlayHost({
+  controller,
+  busyName,
+}: {
+  controller: LoadingOverlayController;
+  busyName?: string;
+}) {
   useNotifier(controller);
   const { content, look } = controller;
   if (content.kind === "none") return null;
   // a message must not freeze the screen for its two seconds: only the busy indicator holds touches
   const blocks = look.blockTouches && content.kind === "busy";
+  const boxClass = `loading-overlay__box loading-overlay__box--${content.kind}`;
+  const boxStyle = { background: look.background, color: look.foreground, borderRadius: look.radius };
   return (
     <div
       className="loading-overlay"
@@ -25,18 +36,19 @@ export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayC
           onClick={() => controller.dismiss()}
         />
       ) : null}
-      <div
-        className={`loading-overlay__box loading-overlay__box--${content.kind}`}
-        role={content.kind === "busy" ? "progressbar" : "status"}
-        aria-live="polite"
-        style={{ background: look.background, color: look.foreground, borderRadius: look.radius }}
-      >
-        {content.kind === "busy" ? (
-          <>
-            <BouncingDotsIndicator size={look.indicatorSize} />
-            {content.status ? <p className="loading-overlay__text">{content.status}</p> : null}
-          </>
-        ) : (
+      {content.kind === "busy" ? (
+        <div
+          className={boxClass}
+          role="progressbar"
+          aria-label={content.status || busyName}
+          aria-live="polite"
+          style={boxStyle}
+        >
+          <BouncingDotsIndicator size={look.indicatorSize} />
+          {content.status ? <p className="loading-overlay__text">{content.status}</p> : null}
+        </div>
+      ) : (
+        <div className={boxClass} role="status" aria-live="polite" style={boxStyle}>
           <p className="loading-overlay__text">
             {content.kind === "error" ? (
               <span className="loading-overlay__mark" aria-hidden="true">
@@ -45,8 +57,8 @@ export function LoadingOverlayHost({ controller }: { controller: LoadingOverlayC
             ) : null}
             {content.text}
           </p>
-        )}
-      </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { LoadingOverlayHost } from "./loading-overlay-host";
 function renderOverlay() {
   const controller = new LoadingOverlayController();
   controller.configure(loadingOverlayLook);
-  render(<LoadingOverlayHost controller={controller} />);
+  render(<LoadingOverlayHost controller={controller} busyName="please wait" />);
   return controller;
 }
 
@@ -23,6 +23,15 @@ describe("the loading overlay", () => {
     expect(screen.queryByText("nointernetconnection")).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId("loading-overlay")).toBeNull();
+  });
+
+  it.each([
+    ["its text", "loading", "loading"],
+    ["the name it was given, without a text", undefined, "please wait"],
+  ])("names the busy indicator by %s", (_, status, name) => {
+    const controller = renderOverlay();
+    act(() => controller.show(status));
+    expect(screen.getByRole("progressbar", { name })).toBeTruthy();
   });
 
   it("keeps the busy indicator until it is dismissed, and a tap does not dismiss it", () => {

@@ -2,6 +2,7 @@ import { type ComponentType, useEffect, useId, useRef } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
+import { useFocusLayer } from "../../hooks/use-focus-layer";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
 import { useTranslation } from "../../view-context-react";
@@ -18,7 +19,8 @@ interface ScreenStackHostProps {
 
 /**
  * Draws what lies over the home page, bottom to top: full pages cover the screen, dialogs sit on a dimmed
- * backdrop. Only the top entry takes touches; the ones below stay mounted, as the stack keeps them.
+ * backdrop. Only the top entry takes touches and keys, the ones below are `inert` and stay mounted, as the
+ * stack keeps them. Each entry takes the focus when it opens and gives it back to its opener when it closes.
  */
 export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   useNotifier(stack);
@@ -28,17 +30,14 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
       {entries.map((entry, index) => {
         const isTop = index === entries.length - 1;
         if (entry.kind === "page") {
-          const Page = pages[entry.route];
           return (
-            <section
+            <PageLayer
               key={entry.id}
-              className="stack-page ion-page"
-              data-route={entry.route}
-              inert={!isTop}
-              style={{ zIndex: 1000 + index }}
-            >
-              <Page />
-            </section>
+              route={entry.route}
+              Page={pages[entry.route]}
+              isTop={isTop}
+              depth={index}
+            />
           );
         }
         const waiting = entries
@@ -59,6 +58,33 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   );
 }
 
+function PageLayer({
+  route,
+  Page,
+  isTop,
+  depth,
+}: {
+  route: PageRoute;
+  Page: ComponentType;
+  isTop: boolean;
+  depth: number;
+}) {
+  const layer = useRef<HTMLElement>(null);
+  useFocusLayer(layer);
+  return (
+    <section
+      ref={layer}
+      className="stack-page ion-page"
+      data-route={route}
+      inert={!isTop}
+      tabIndex={-1}
+      style={{ zIndex: 1000 + depth }}
+    >
+      <Page />
+    </section>
+  );
+}
+
 function DialogLayer({
   stack,
   entry,
@@ -74,11 +100,16 @@ function DialogLayer({
   depth: number;
 }) {
   const { content } = entry;
+  const { tr } = useTranslation();
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusLayer(layer);
   return (
     <div
+      ref={layer}
       className={waiting ? "stack-dialog stack-dialog--waiting" : "stack-dialog"}
       data-kind={content.kind}
       inert={!isTop}
+      tabIndex={-1}
       style={{ zIndex: 1000 + depth }}
     >
       <button
@@ -119,12 +150,24 @@ function DialogLayer({
         <FullTextPanel content={content} onClose={() => stack.close(entry.id)} />
       ) : null}
       {content.kind === "spinner" ? (
-        <div className="stack-dialog__spinner-box" role="progressbar" aria-busy="true">
+        <div
+          className="stack-dialog__spinner-box"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={tr("pleasewait")}
+          tabIndex={-1}
+        >
           <span className="stack-dialog__spinner" />
         </div>
       ) : null}
       {content.kind === "progressBar" ? (
-        <div className="stack-dialog__progress" role="progressbar" aria-busy="true" aria-label={content.text}>
+        <div
+          className="stack-dialog__progress"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={content.text}
+          tabIndex={-1}
+        >
           <div className="stack-dialog__progress-fill" />
           <span className="stack-dialog__progress-text">{content.text}</span>
         </div>

@@ -57,7 +57,7 @@ describe("BerandaPage", () => {
       expect(screen.getByRole("status").textContent).toBe("t(your_connection)  t(connected3)"),
     );
 
-    fireEvent.click(screen.getByRole("button", { name: "t(connect_button)" }));
+    fireEvent.click(screen.getByRole("button", { name: "t(disconnect)" }));
     await waitFor(() => expect(home.view.navigator.top?.kind).toBe("dialog"));
     expect(home.view.navigator.top).toMatchObject({ content: { kind: "alert", title: "t(disconnectqu)" } });
   });

@@ -83,7 +83,7 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
           <ConnectButton
             sizes={sizes}
             colour={state.buttonColour}
-            label={tr("connect_button")}
+            label={tr(state.buttonActionKey)}
             onPress={() => connectVPNClick(context, provider, services.connect).catch(reportError)}
           />
           <div style={{ height: sizes.gapBelowButton }} />

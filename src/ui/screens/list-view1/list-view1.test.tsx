@@ -55,7 +55,10 @@ describe("ListView1", () => {
   });
 
   it("says that no server can be chosen yet when every country is hidden, with nothing to press", async () => {
-    const hidden = [server("tr-1", "Turkey", { comingsoon: 1 }), server("de-1", "Germany", { comingsoon: 0 })];
+    const hidden = [
+      server("tr-1", "Turkey", { comingsoon: 1 }),
+      server("de-1", "Germany", { comingsoon: 0 }),
+    ];
     renderList(await loadedVpnProvider(hidden));
     await settle();
     expect(checkInternet()?.textContent).toBe("t(no_server_shown)");
@@ -113,7 +116,7 @@ describe("ListView1", () => {
     fireEvent.click(germany);
     expect(germany.getAttribute("aria-expanded")).toBe("true");
     const rows = within(screen.getByRole("list", { name: "Germany" })).getAllByRole("button");
-    expect(rows.map(shownText)).toEqual(["Frankfurt 1UDP", "Frankfurt 2UDP"]);
+    expect(rows.map(shownText)).toEqual(["Frankfurt 1 UDP", "Frankfurt 2 UDP"]);
     expect(screen.queryByText("Paris")).toBeNull();
 
     fireEvent.click(germany);

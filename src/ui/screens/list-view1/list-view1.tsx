@@ -42,8 +42,14 @@ export function ListView1() {
       <div className="list-view1__scroll" style={{ paddingBlockStart: topBarHeight }} onScroll={bar.onScroll}>
         <SmartConnectEntry label={tr("smartconnectfastestserver")} />
         {content.kind === "loading" && (
-          <div className="list-view1__loading" role="progressbar" aria-busy="true">
-            <IonSpinner name="circular" color="primary" paused={reducedMotion} />
+          <div
+            className="list-view1__loading"
+            role="progressbar"
+            aria-busy="true"
+            aria-label={tr("pleasewait")}
+          >
+            {/* the box around it carries the name; the spinner is its drawing */}
+            <IonSpinner name="circular" color="primary" paused={reducedMotion} aria-hidden="true" />
           </div>
         )}
         {content.kind === "unread" && (

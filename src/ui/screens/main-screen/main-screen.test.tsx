@@ -70,6 +70,30 @@ describe("MainScreen", () => {
     expect(screen.getByRole("navigation", { name: "t(menu)" })).toBe(panel);
   });
 
+  it("keeps the screen beside the open drawer out of reach, and gives the focus back to the menu button", async () => {
+    const { provider, services, reportError } = fakeHomeServices();
+    const menu = drawer();
+    renderInViewRoot(
+      <MainScreen
+        home={services}
+        drawer={menu}
+        networkStatus={new FakeNetworkStatus()}
+        reportError={reportError}
+      />,
+      new FakeViewContext({ vpnProvider: provider }),
+    );
+    const menuButton = screen.getByRole("button", { name: "t(menu)" });
+    const connect = screen.getByRole("button", { name: /t\(connect/ });
+    menuButton.focus();
+    await act(async () => fireEvent.click(menuButton));
+    expect(document.activeElement).toBe(screen.getByRole("navigation", { name: "t(menu)" }));
+    for (const beside of [menuButton, connect]) expect(beside.closest("[inert]")).not.toBeNull();
+
+    act(() => void menu.state.close());
+    for (const beside of [menuButton, connect]) expect(beside.closest("[inert]")).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+  });
+
   it.each<[string, "fail" | "answer", number]>([
     ["asks again for a list it could not read when the device is back online", "fail", 1],
     // an empty list leaves nothing to choose from, so it is asked for again as well

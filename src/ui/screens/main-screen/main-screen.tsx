@@ -11,6 +11,7 @@ import type { NetworkStatus } from "../../../platform/network-status/definitions
 import { assetUrl } from "../../asset-url";
 import { MenuIcon } from "../../components/drawer/drawer-icons";
 import { MyNavigationDrawer } from "../../components/drawer/my-navigation-drawer";
+import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { BerandaPage, type BerandaPageServices } from "../../page/home/beranda-page";
 import { useTranslation, useViewContext } from "../../view-context-react";
@@ -50,6 +51,8 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
   const { tr } = useTranslation();
   const { height: H } = useWindowSize();
   const phone = deviceType() === "phone";
+  // the open drawer is the top layer: the screen beside it is out of reach until it closes
+  const { isOpen: drawerOpen } = useNotifier(drawer.state);
   // at creation, before the first paint: the requests then travel while the screen is laid out and painted
   useLayoutEffect(() => {
     VpnProvider.instance(context).getAllServerFirebase().catch(reportError);
@@ -71,7 +74,7 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
   const menuSize = phone ? 30 : 45;
   return (
     <div className="main-screen ion-page">
-      <header className="main-screen__bar">
+      <header className="main-screen__bar" inert={drawerOpen}>
         <div className="main-screen__bar-picture" style={{ ...picture, height: phone ? H / 2.5 : H / 2 }} />
         <button
           type="button"
@@ -82,7 +85,7 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
           <MenuIcon size={menuSize} color="#ffffff" />
         </button>
       </header>
-      <div className="main-screen__body">
+      <div className="main-screen__body" inert={drawerOpen}>
         <div className="main-screen__header" style={{ ...picture, height: phone ? H / 3 : H / 2.5 }} />
         <div
           className="main-screen__card"

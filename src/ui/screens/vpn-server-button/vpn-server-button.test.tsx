@@ -21,19 +21,35 @@ function renderRow(chosen: VpnServer, locale: Locale = englishUS) {
 
 describe("VpnServerButton", () => {
   it.each<[string, Locale, Partial<VpnServer>, string]>([
-    ["its name", englishUS, { name: "Frankfurt", namear: "فرانكفورت" }, "FrankfurtUDP"],
-    ["its Arabic name", arabicDZ, { name: "Frankfurt", namear: "فرانكفورت" }, "فرانكفورتUDP"],
+    ["its name", englishUS, { name: "Frankfurt", namear: "فرانكفورت" }, "Frankfurt UDP"],
+    ["its Arabic name", arabicDZ, { name: "Frankfurt", namear: "فرانكفورت" }, "فرانكفورت UDP"],
     [
       "a call to choose without a name",
       englishUS,
       { name: undefined, namear: "فرانكفورت" },
-      "Select server...UDP",
+      "Select server... UDP",
     ],
-    ["a call to choose without an Arabic name", arabicDZ, { name: "Frankfurt" }, "اختيار سيرفر ...UDP"],
-    ["its protocol in capitals", englishUS, { name: "Frankfurt", protocol: "tcp" }, "FrankfurtTCP"],
+    ["a call to choose without an Arabic name", arabicDZ, { name: "Frankfurt" }, "اختيار سيرفر ... UDP"],
+    ["its protocol in capitals", englishUS, { name: "Frankfurt", protocol: "tcp" }, "Frankfurt TCP"],
   ])("shows %s", (_case, locale, fields, text) => {
     const { row } = renderRow(server("de-1", "Germany", { ...fields }), locale);
     expect(shownText(row)).toBe(text);
+  });
+
+  it.each<[number | undefined, string]>([
+    [2, "t(gate_video)"],
+    [0, "t(gate_video)"],
+    [5, "t(gate_gift)"],
+    [6, "t(gate_premium)"],
+    [7, "t(gate_premium)"],
+  ])("is named by its server, protocol and what its gate of kind %j asks for: %s", (comingsoon, gate) => {
+    const { row } = renderRow(server("de-1", "Germany", { name: "Frankfurt", comingsoon, flag: "pubg1" }));
+    expect(screen.getByRole("button", { name: `Frankfurt UDP, ${gate}` })).toBe(row);
+  });
+
+  it("separates the gate in its name with the Arabic comma in Arabic", () => {
+    const { row } = renderRow(server("de-1", "Germany", { namear: "فرانكفورت", comingsoon: 5 }), arabicDZ);
+    expect(screen.getByRole("button", { name: "فرانكفورت UDP، t(gate_gift)" })).toBe(row);
   });
 
   it.each<[number | undefined, string]>([

@@ -3,6 +3,7 @@ import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { serverRowOf } from "../../../core/selection/server-row";
 import { vpnSelectClick } from "../../../core/selection/vpn-select-click";
+import { isArabic } from "../../../core/utils/locale";
 import { CustomImage } from "../../components/custom-image";
 import { Glyph } from "../../components/glyph";
 import { textStyleCss } from "../../text-style";
@@ -15,18 +16,20 @@ const signalGreen = 0xff4caf50;
 export function VpnServerButton({ server }: { server: VpnServerModel }) {
   // the row's own context: the gate asks for its ad only while this row is still shown
   const context = useViewContext();
-  const { locale } = useTranslation();
+  const { locale, tr } = useTranslation();
   const row = serverRowOf(server, locale);
   return (
     <button
       type="button"
       className="vpn-server-button ion-activatable"
+      // the drawn parts run together when read; the name spaces them and puts the gate's glyph in words
+      aria-label={`${row.name} ${row.protocol}${isArabic(locale) ? "، " : ", "}${tr(row.gate.nameKey)}`}
       onClick={() => void vpnSelectClick(context, server)}
     >
       <CustomImage flag={row.flag} width={32} height={32} />
       <span className="vpn-server-button__name" style={textStyleCss(CustomStyles.mediumregularTextStyle)}>
         {row.name}
-      </span>
+      </span>{" "}
       <span className="vpn-server-button__protocol">{row.protocol}</span>
       <span className="vpn-server-button__gate" data-gate={row.gate.glyph}>
         <Glyph name={row.gate.glyph} size={20} color={row.gate.color} />
