@@ -299,7 +299,10 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       const progress = page.getByRole("progressbar", { name: progressName(server, language), exact: true });
       await progress.waitFor();
       expect(await progress.evaluate((element) => element === document.activeElement)).toBe(true);
-      expect(await isInert(dialog.root)).toBe(true);
+      // the dialog under it waits out of sight, and out of reach of the keyboard
+      const under = page.locator('.stack-dialog[data-kind="watchVideo"]');
+      expect(await under.isHidden()).toBe(true);
+      expect(await isInert(under)).toBe(true);
       await journey.shot("choice-progress");
       await expectNothingSerious(page, "progress dialog of a choice");
     });
