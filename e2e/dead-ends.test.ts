@@ -131,6 +131,14 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
       await ad.close();
     }
 
+    /** Presses connect, closes the ad and allows the VPN request. */
+    async function connectAllowed(journey: Journey): Promise<void> {
+      await pressConnect(journey);
+      const permission = new PermissionDialog(journey.page);
+      await permission.root.waitFor();
+      await permission.okButton.click();
+    }
+
     it("says that a server without a gate ad is not available yet and closes its dialog", async () => {
       const unavailable = reachableServers(app.backend.data).filter(
         (server) => server.gateKind === 0 || server.gateKind === 1 || server.gateKind >= 8,
@@ -280,10 +288,7 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
       await journey.shot("home-back-online");
 
       const pressed = await logMark(page);
-      await pressConnect(journey);
-      const permission = new PermissionDialog(page);
-      await permission.root.waitFor();
-      await permission.okButton.click();
+      await connectAllowed(journey);
       await home.waitForStage("connected3");
       expect(stagesShown(await seenSince(page, pressed), language)).not.toContain(t("cancel_connection"));
       const offline = /net::ERR_INTERNET_DISCONNECTED/;
@@ -303,10 +308,7 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
           const journey = await withSelected(server);
           const { page, home } = journey;
           const pressed = await logMark(page);
-          await pressConnect(journey);
-          const permission = new PermissionDialog(page);
-          await permission.root.waitFor();
-          await permission.okButton.click();
+          await connectAllowed(journey);
           await home.waitForStage("reason_auth_failed");
           await page.waitForTimeout(1500);
           expect(await home.stageText()).toBe(t("reason_auth_failed"));
@@ -331,10 +333,7 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
           const journey = await withSelected(server);
           const { page, home } = journey;
           const pressed = await logMark(page);
-          await pressConnect(journey);
-          const permission = new PermissionDialog(page);
-          await permission.root.waitFor();
-          await permission.okButton.click();
+          await connectAllowed(journey);
           await expectMessages(page, pressed, "error", [t("profile_refused")]);
           await home.serverStrip.filter({ hasText: t("select_vpn") }).waitFor();
           await journey.shot("home-profile-refused");
