@@ -87,7 +87,8 @@ describe.skipIf(!chromiumPath)("the layout at the edges of the screen sizes", ()
     ])("the strip holds its flag, and no server shows a globe, on $screen", async ({ screen, viewport }) => {
       const journey = await startJourney(app, language, { screen: { viewport } });
       const { page, home } = journey;
-      const flag = home.serverStrip.getByRole("img");
+      // the flag is hidden from assistive tech, as the label beside it names the server
+      const flag = home.serverStrip.locator("img");
       await page.waitForFunction(
         (image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0,
         await flag.elementHandle(),
