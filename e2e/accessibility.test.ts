@@ -58,6 +58,18 @@ async function focusLeavingOnTab(page: Page, layer: Locator, presses: number): P
   return outside;
 }
 
+/** Goes round with Tab, then back with Shift+Tab, and names each place the focus stopped at. */
+async function focusStopsOnTab(page: Page, within: Locator, presses: number) {
+  const stops: { readonly name: string; readonly inside: boolean }[] = [];
+  for (const key of ["Tab", "Shift+Tab"]) {
+    for (let press = 0; press < presses; press++) {
+      await page.keyboard.press(key);
+      stops.push({ name: `${key} ${press + 1}: ${await focusedName(page)}`, inside: await hasFocus(within) });
+    }
+  }
+  return stops;
+}
+
 /** Whether the element lies in an `inert` part of the page, out of reach. */
 function isInert(element: Locator): Promise<boolean> {
   return element.evaluate((each) => each.closest("[inert]") !== null);
@@ -200,6 +212,16 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       await page.keyboard.press("Escape");
       await page.waitForTimeout(300);
       expect(await page.getByRole("alertdialog").count()).toBe(0);
+
+      // the closed drawer lies off screen, where Tab would still find its entries unless they are out of reach
+      const closedDrawer = page.getByRole("navigation", {
+        name: t("menu"),
+        exact: true,
+        includeHidden: true,
+      });
+      const stops = await focusStopsOnTab(page, closedDrawer, 8);
+      expect(stops.filter((stop) => stop.inside).map((stop) => stop.name)).toEqual([]);
+      expect(stops.map((stop) => stop.name).join("\n")).toContain(t("connect"));
       expect(journey.problems).toEqual([]);
     });
 

@@ -293,21 +293,38 @@ describe("served credentials", () => {
   });
 
   it("decrypt with the private key of their address group only, from both backends", async () => {
+    // an RSA decryption takes milliseconds: each ciphertext is decrypted once per key, however often served
+    const decrypted = new Map<string, string | undefined>();
+    const decrypt = (name: PublicKeyName, ciphertext: string) => {
+      const key = `${name} ${ciphertext}`;
+      if (!decrypted.has(key)) decrypted.set(key, decryptorFor(name).aliWigmsg(ciphertext));
+      return decrypted.get(key);
+    };
     const realtime = (await request(new URL(`${serverListNode}.json`, backend.realtimeUrl)))
       .body as JsonMap[];
+    const profiles = await Promise.all(
+      seed.map(async (server, index) => {
+        const path = `${restPaths(secrets).profile(String(index))}?protocol=${server.protocol}`;
+        return ((await request(new URL(path, backend.restUrl))).body as Envelope).data as JsonMap;
+      }),
+    );
+    const otherKeysTried = new Set<PublicKeyName>();
     for (const [index, server] of seed.entries()) {
-      const path = `${restPaths(secrets).profile(String(index))}?protocol=${server.protocol}`;
-      const profile = ((await request(new URL(path, backend.restUrl))).body as Envelope).data as JsonMap;
+      const profile = profiles[index] as JsonMap;
       const group = groupOf(server.server_ip);
       const { username, password } = plainOf(server);
       for (const served of [profile, realtime[index] as JsonMap]) {
-        expect(decryptorFor(group).aliWigmsg(served.username as string)).toBe(username);
-        expect(decryptorFor(group).aliWigmsg(served.password as string)).toBe(password);
+        expect(decrypt(group, served.username as string)).toBe(username);
+        expect(decrypt(group, served.password as string)).toBe(password);
       }
+      // a ciphertext that decrypts with its group's key fails with the others: shown once for each group
+      if (otherKeysTried.has(group)) continue;
+      otherKeysTried.add(group);
       for (const other of keyNames.filter((name) => name !== group)) {
-        expect(decryptorFor(other).aliWigmsg(profile.username as string)).toBeUndefined();
+        expect(decrypt(other, profile.username as string)).toBeUndefined();
       }
     }
+    expect([...otherKeysTried].sort()).toEqual([...keyNames]);
   });
 });
 

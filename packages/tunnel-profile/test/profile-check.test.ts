@@ -223,6 +223,8 @@ describe("the allowed form of a server profile", () => {
       ["a double-quoted directive name", '"up" /bin/sh', [1]],
       ["a single-quoted argument", "verify-x509-name 'CN=x' name", [1]],
       ["a backslash escape", "u\\p /bin/sh", [1]],
+      // OpenVPN reads "a\ name" as one argument "a name", where a plain split reads two
+      ["a backslash before a blank in an argument", "verify-x509-name a\\ name", [1]],
       ["a quote inside a token", 'remote vpn"x 1194', [1]],
       ["text straight after a closing quote", 'verify-x509-name "CN=x"name', [1]],
       ["an unclosed quote", 'pull-filter ignore "route', [1]],
@@ -233,6 +235,12 @@ describe("the allowed form of a server profile", () => {
         "a carriage return before a closing tag",
         `<ca>\r\n${certificate.join("\r\n")}\r\n\r</ca>\r\nup /bin/sh`,
         [6, 7, 1],
+      ],
+      [
+        // OpenVPN skips the CR as a blank and ends the block there: the next line is read as a directive
+        "a carriage return before the closing tag of proxy credentials",
+        text("<http-proxy-user-pass>", "\r</http-proxy-user-pass>", "up /bin/sh", "</http-proxy-user-pass>"),
+        [2],
       ],
       ["a byte order mark", "\uFEFFclient", [1]],
       ["a C1 control", "# next line\u0085up /bin/sh", [1]],

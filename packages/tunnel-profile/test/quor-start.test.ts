@@ -152,6 +152,30 @@ describe("QuorStart", () => {
     expect(channel.calls).toEqual([]);
   });
 
+  describe("refuses an unsafe piece of the build, which the engine would read like the server's text", () => {
+    const unsafe = "up /bin/sh";
+    it.each([
+      [
+        "the pubg4 route set",
+        { routeSets: { ...routeSets, pubg4: `${routeSets.pubg4}\n${unsafe}` } },
+        "pubg4",
+      ],
+      ["the imo route set", { routeSets: { ...routeSets, imo: `${unsafe}\n${routeSets.imo}` } }, "imo"],
+      ["client block A", { clientBlocks: { ...clientBlocks, a: `${clientBlocks.a}\n${unsafe}` } }, "de"],
+      [
+        "client block A, inside its data",
+        { clientBlocks: { ...clientBlocks, a: `<cert>\n${unsafe}\n</cert>` } },
+        "pubg1",
+      ],
+    ] as const)("%s", async (_piece, poisoned, flag) => {
+      const channel = new RecordingChannel();
+      const builder = new QuorStart(channel, { ...settings, ...poisoned });
+      const profile = profileFor({ serverIp: "192.168.1.50", flag });
+      await expect(builder.startVpn(profile)).rejects.toBeInstanceOf(UnsafeProfileError);
+      expect(channel.calls).toEqual([]);
+    });
+  });
+
   describe("a server text that routes", () => {
     const routingLines = [
       ["redirect-gateway def1", "redirect-gateway"],

@@ -252,12 +252,19 @@ describe("interstitial choose ad", () => {
     expect(view.choices).toEqual([{ context: view, server: germany }]);
     expect(view.toasts).toEqual([]);
   });
+});
 
-  it("chooses nothing at a placement other than the server list", () => {
+describe("an interstitial that chooses no server, whatever happens on screen", () => {
+  it.each<[AdvertisementType, string]>([
+    // the choose ad chooses only at the server list
+    [interstitialchooseAd, "vpnHome"],
+    // the home ads never choose, even there
+    ...homeKinds.map((type): [AdvertisementType, string] => [type, "vpnserver"]),
+  ])("%s at %s", (type, placement) => {
     const { view, hold, show } = setup();
-    const ad = hold(interstitialchooseAd);
+    const ad = hold(type);
 
-    show(interstitialchooseAd, "vpnHome");
+    show(type, placement);
     ad.fireShowed();
     ad.fireImpression();
     ad.fireDismissed();
@@ -276,18 +283,6 @@ describe("home interstitials", () => {
     expect(view.toasts).toEqual([]);
     expect(view.choices).toEqual([]);
     expect(lines).toEqual([]);
-  });
-
-  it.each(homeKinds)("%s chooses no server whatever happens on screen", (type) => {
-    const { view, hold, show } = setup();
-    const ad = hold(type);
-
-    show(type, "vpnserver");
-    ad.fireShowed();
-    ad.fireImpression();
-    ad.fireDismissed();
-
-    expect(view.choices).toEqual([]);
   });
 });
 

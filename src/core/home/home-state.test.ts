@@ -1,10 +1,10 @@
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { describe, expect, it } from "vitest";
 import { arabicDZ, englishUS, type Locale } from "../utils/locale";
+import { describeStage, StageName } from "../utils/vpn-stage";
 import { type HomeMessageTexts, type HomeText, homeState, welcomeText } from "./home-state";
 
 const grey = "#dddddd";
-const indigo = "#1a237e";
 const orange = "#ff9800";
 const noMessages: HomeMessageTexts = { arabic: "", english: "" };
 const arabicAR: Locale = { languageCode: "ar", countryCode: "AR" };
@@ -18,42 +18,18 @@ function stateAt(vpnStage: string | undefined, vpnConfig?: VpnConfig, locale: Lo
 }
 
 describe("the status line and the connect button", () => {
-  it.each<[string | undefined, HomeText, string]>([
-    [undefined, key("disconnected"), grey],
-    ["", key("disconnected"), grey],
-    ["disconnected", key("disconnected"), grey],
-    ["INVALID", key("disconnected"), grey],
-    ["invalid", key("disconnected"), grey],
-    ["denied", key("denied3"), grey],
-    ["connected", key("connected3"), indigo],
-    ["Connected", key("connected3"), indigo],
-    ["exiting", key("disconnected"), orange],
-    ["noprocess", key("disconnected"), orange],
-    ["connecting", key("connecting3"), orange],
-    ["cancel_connection", key("cancel_connection"), orange],
-    ["no_connection", key("no_connection3"), orange],
-    ["disconnecting", key("disconnecting3"), orange],
-    ["authenticating", key("authenticating3"), orange],
-    ["authentication", key("authentication3"), orange],
-    ["auth_pending", key("authentication3"), orange],
-    ["assign_ip", key("assign_ip3"), orange],
-    ["get_config", key("get_config3"), orange],
-    ["tcp_connect", key("tcp_connect3"), orange],
-    ["prepare", key("prepare3"), orange],
-    ["wait_connection", key("wait_connection3"), orange],
-    ["vpn_generate_config", key("vpn_generate_config3"), orange],
-    ["reconnect", key("reconnect3"), orange],
-    ["resolve", key("resolve3"), orange],
-    ["unknown_state", literal("unknown_state"), orange],
-    ["Unknown_State", literal("unknown_state"), orange],
-    ["add_routes_now", literal("add routes now"), orange],
-    ["Tun_Setup", literal("tun setup"), orange],
-  ])("stage %j shows %j, text and button in %s", (stage, text, colour) => {
-    const state = stateAt(stage);
-    expect(state.stage.text).toEqual(text);
-    expect(state.stage.colour).toBe(colour);
-    expect(state.buttonColour).toBe(colour);
-  });
+  // what each stage reads and which colour group it has is the stage table's, tested with it
+  const stages = [undefined, "", ...Object.values(StageName), "Connected", "Unknown_State", "Tun_Setup"];
+  it.each(stages)(
+    "stage %j: the line says what the table says, and line and button take its colour",
+    (stage) => {
+      const described = describeStage(stage);
+      const state = stateAt(stage);
+      expect(state.stage.text).toEqual(described.text);
+      expect(state.stage.colour).toBe(described.colour);
+      expect(state.buttonColour).toBe(described.colour);
+    },
+  );
 });
 
 describe("the status line after a tunnel failed", () => {

@@ -6,12 +6,37 @@ import { OrvoVPN } from "./orvo-vpn";
 const control = "velcora/vpncontrol";
 const stream = "velcora/vpnstage";
 
+/** Every operation on the control channel, the method it sends, and whether its answer is dropped. */
+const operations: readonly (readonly [
+  name: string,
+  call: (orvo: OrvoVPN) => Promise<unknown>,
+  method: string,
+  yieldsNothing: boolean,
+])[] = [
+  ["initialize", (orvo) => orvo.initialize(), "initialize", false],
+  ["stage", (orvo) => orvo.stage(), "stage", false],
+  ["isConnected", (orvo) => orvo.isConnected(), "stage", false],
+  ["stopVpn", (orvo) => orvo.stopVpn(), "stop", true],
+  ["stageIsConnected", (orvo) => orvo.stageIsConnected(), "stage_isconnected", false],
+  ["stageNoNetwork", (orvo) => orvo.stageNoNetwork(), "stage_nonetwork", true],
+  ["stagePrepare", (orvo) => orvo.stagePrepare(), "set_stage_prepare", true],
+  ["stageConnecting", (orvo) => orvo.stageConnecting(), "set_stage_connecting", true],
+  ["stageDisconnected", (orvo) => orvo.stageDisconnected(), "stage_disconnected", true],
+];
+
 function setUp() {
   const bridge = new FakeNativeBridge();
   return { bridge, orvo: new OrvoVPN(bridge) };
 }
 
 describe("OrvoVPN", () => {
+  it("has no control operation outside the table", () => {
+    const named = Object.getOwnPropertyNames(OrvoVPN.prototype).filter(
+      (name) => name !== "constructor" && name !== "vpnStageSnapshot",
+    );
+    expect(named.sort()).toEqual(operations.map(([name]) => name).sort());
+  });
+
   it("asks the engine to initialise with the extension and the configuration name", async () => {
     const { bridge, orvo } = setUp();
     bridge.answer(control, "initialize", "connected");
@@ -28,20 +53,17 @@ describe("OrvoVPN", () => {
     ]);
   });
 
-  describe.each<[string, (orvo: OrvoVPN) => Promise<void>, string]>([
-    ["stopVpn", (orvo) => orvo.stopVpn(), "stop"],
-    ["stageNoNetwork", (orvo) => orvo.stageNoNetwork(), "stage_nonetwork"],
-    ["stagePrepare", (orvo) => orvo.stagePrepare(), "set_stage_prepare"],
-    ["stageConnecting", (orvo) => orvo.stageConnecting(), "set_stage_connecting"],
-    ["stageDisconnected", (orvo) => orvo.stageDisconnected(), "stage_disconnected"],
-  ])("%s", (_name, operation, method) => {
-    it(`sends "${method}" without arguments and yields nothing`, async () => {
-      const { bridge, orvo } = setUp();
-      bridge.answer(control, method, "ignored");
-      await expect(operation(orvo)).resolves.toBeUndefined();
-      expect(bridge.calls).toEqual([{ channel: control, method, args: undefined }]);
-    });
-  });
+  describe.each(operations.filter(([, , , yieldsNothing]) => yieldsNothing))(
+    "%s",
+    (_name, operation, method) => {
+      it(`sends "${method}" without arguments and yields nothing`, async () => {
+        const { bridge, orvo } = setUp();
+        bridge.answer(control, method, "ignored");
+        await expect(operation(orvo)).resolves.toBeUndefined();
+        expect(bridge.calls).toEqual([{ channel: control, method, args: undefined }]);
+      });
+    },
+  );
 
   it.each<[ChannelValue | undefined, string | undefined]>([
     ["disconnected", "disconnected"],
@@ -88,22 +110,15 @@ describe("OrvoVPN", () => {
     expect(bridge.calls).toEqual([{ channel: control, method: "stage_isconnected", args: undefined }]);
   });
 
-  it.each<[string, (orvo: OrvoVPN) => Promise<unknown>, string]>([
-    ["initialize", (orvo) => orvo.initialize(), "initialize"],
-    ["stage", (orvo) => orvo.stage(), "stage"],
-    ["isConnected", (orvo) => orvo.isConnected(), "stage"],
-    ["stopVpn", (orvo) => orvo.stopVpn(), "stop"],
-    ["stageIsConnected", (orvo) => orvo.stageIsConnected(), "stage_isconnected"],
-    ["stageNoNetwork", (orvo) => orvo.stageNoNetwork(), "stage_nonetwork"],
-    ["stagePrepare", (orvo) => orvo.stagePrepare(), "set_stage_prepare"],
-    ["stageConnecting", (orvo) => orvo.stageConnecting(), "set_stage_connecting"],
-    ["stageDisconnected", (orvo) => orvo.stageDisconnected(), "stage_disconnected"],
-  ])("%s lets an error of the channel reach the caller", async (_name, operation, method) => {
-    const { bridge, orvo } = setUp();
-    const failure = new Error(`No implementation found for method ${method} on channel ${control}`);
-    bridge.answer(control, method, () => Promise.reject(failure));
-    await expect(operation(orvo)).rejects.toBe(failure);
-  });
+  it.each(operations)(
+    "%s lets an error of the channel reach the caller",
+    async (_name, operation, method) => {
+      const { bridge, orvo } = setUp();
+      const failure = new Error(`No implementation found for method ${method} on channel ${control}`);
+      bridge.answer(control, method, () => Promise.reject(failure));
+      await expect(operation(orvo)).rejects.toBe(failure);
+    },
+  );
 
   describe("vpnStageSnapshot", () => {
     it("hands each stage event on unchanged, wrong kinds as absent, until cancelled", () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { describeStage, type StageColourGroup, type StageMeaning, stageTranslationKeys } from "./vpn-stage";
+import { EngineStage, stageOfOpenvpnState } from "../../../engine/src/engine-stage";
+import {
+  describeStage,
+  type StageColourGroup,
+  type StageMeaning,
+  StageName,
+  stageTranslationKeys,
+} from "./vpn-stage";
 
 const key = (name: string) => ({ kind: "key", key: name });
 const literal = (text: string) => ({ kind: "literal", text });
@@ -66,34 +73,25 @@ describe("describeStage", () => {
   });
 });
 
+describe("the stage table", () => {
+  // a stage without a row is shown as its own name, untranslated: right for a name no engine of ours sends
+  const published = [...new Set([...Object.values(EngineStage), ...Object.values(stageOfOpenvpnState)])];
+  it.each(published)("has a row for %j, which the desktop engine publishes", (stage) => {
+    expect(describeStage(stage).text.kind).toBe("key");
+  });
+
+  it("has a row for every stage of the vocabulary but the one shown as its name", () => {
+    const rowless = Object.values(StageName).filter((stage) => describeStage(stage).text.kind !== "key");
+    expect(rowless).toEqual([StageName.unknownState]);
+  });
+});
+
 describe("stageTranslationKeys", () => {
   it("holds every key a stage text looks up, once each", () => {
-    const stages = [
-      "disconnected",
-      "denied",
-      "connected",
-      "noprocess",
-      "exiting",
-      "prepare",
-      "connecting",
-      "wait_connection",
-      "authenticating",
-      "authentication",
-      "auth_pending",
-      "get_config",
-      "assign_ip",
-      "tcp_connect",
-      "resolve",
-      "reconnect",
-      "vpn_generate_config",
-      "no_connection",
-      "unexpected_route",
-      "auth_failed",
-      "disconnecting",
-      "cancel_connection",
-    ];
     const used = new Set(
-      stages.map((stage) => describeStage(stage).text).map((text) => (text.kind === "key" ? text.key : "")),
+      Object.values(StageName)
+        .map((stage) => describeStage(stage).text)
+        .flatMap((text) => (text.kind === "key" ? [text.key] : [])),
     );
     // and the reasons that stay once a failed tunnel is down
     for (const reason of ["reason_auth_failed", "reason_unexpected_route", "reason_no_connection"]) {
