@@ -162,24 +162,3 @@ function requireServer(server: VpnServerModel | undefined): VpnServerModel {
     throw new Error("a server-choice placement was asked for without the chosen server");
   return server;
 }
-
-let installedServices: ComapaneyIdServices | undefined;
-let shared: ComapaneyId | undefined;
-
-/**
- * Called once by the start-up sequence, before anything asks for the dispatcher; the dispatcher is made
- * from these services on first use and never replaced.
- */
-export function installComapaneyIdServices(services: ComapaneyIdServices): void {
-  if (shared !== undefined) throw new Error("The ComapaneyId already exists; its services cannot change.");
-  installedServices = services;
-}
-
-/** The process-wide dispatcher, created with its presenter on first use. */
-export function sharedComapaneyId(): ComapaneyId {
-  if (shared === undefined) {
-    if (installedServices === undefined) throw new Error("The ComapaneyId services are not installed yet.");
-    shared = new ComapaneyId(installedServices);
-  }
-  return shared;
-}
