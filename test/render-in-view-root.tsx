@@ -1,9 +1,10 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { UIProvider } from "../src/core/provider/ui-provider";
 import { ChangeNotifier } from "../src/core/utils/change-notifier";
 import { type Locale, supportedLocales } from "../src/core/utils/locale";
 import type { LocalisationService } from "../src/platform/localisation/definitions";
-import { ViewRoot } from "../src/ui/view-context-react";
+import { type RootServices, ViewRoot } from "../src/ui/view-context-react";
 import type { FakeViewContext } from "./fake-view-context";
 
 /** The localisation of a fake view context: its locale, and translations shown as "t(key)". */
@@ -37,19 +38,35 @@ class FakeContextLocalisation extends ChangeNotifier implements LocalisationServ
   }
 }
 
+/** The ad and language services a view under test reaches through the root, each optional. */
+export type RootAdServices = Partial<
+  Pick<RootServices, "sharedComapaneyId" | "sharedUIProvider" | "choiceGate">
+>;
+
 /**
  * Renders a view under a view root made of a fake view context's parts, so a test reads what the view's
- * operations did from the same records a core test reads.
+ * operations did from the same records a core test reads. An ad service the test did not give throws when
+ * a view reaches it; the language receiver defaults to one without services, as in the app.
  */
-export function renderInViewRoot(view: ReactNode, fake: FakeViewContext) {
+export function renderInViewRoot(view: ReactNode, fake: FakeViewContext, root: RootAdServices = {}) {
   const localisation = new FakeContextLocalisation(fake);
-  const services = {
+  const sharedUIProvider = root.sharedUIProvider ?? new UIProvider();
+  const services: RootServices = {
     holders: fake.holders,
     navigator: fake.navigator,
     overlay: fake.overlay,
     localisation,
     random: () => fake.random(),
     storeReview: fake.storeReview,
+    sharedUIProvider,
+    get sharedComapaneyId() {
+      if (root.sharedComapaneyId === undefined) throw new Error("this test gave no ad dispatcher");
+      return root.sharedComapaneyId;
+    },
+    get choiceGate() {
+      if (root.choiceGate === undefined) throw new Error("this test gave no choice gate");
+      return root.choiceGate;
+    },
   };
   return { ...render(<ViewRoot services={services}>{view}</ViewRoot>), localisation };
 }

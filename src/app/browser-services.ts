@@ -5,14 +5,13 @@ import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
-import { installSharedFirebaseApi } from "../backends/firebase-api";
-import { installComapaneyIdServices, sharedComapaneyId } from "../core/advertisements/comapaney-id";
+import { ComapaneyId } from "../core/advertisements/comapaney-id";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
-import { sharedGlobalClass } from "../core/utils/global-class";
+import { GlobalClass } from "../core/utils/global-class";
 import { sharedOrvo } from "../core/utils/orvo-vpn";
 import { installTunnelProfileSettings, sharedMvoper } from "../core/utils/shared-mvoper";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
@@ -99,22 +98,25 @@ export function browserServices(
     overlay,
   );
   const preferencesStoreProvider = new CapacitorPreferencesStoreProvider(CapacitorPreferences);
+  // each is made once here and handed down; nothing reaches them through a module
+  const sharedGlobalClass = new GlobalClass();
   const backends = createBackendServices({
     settings,
-    globalClass: sharedGlobalClass(),
+    globalClass: sharedGlobalClass,
     cacheStore: new IndexedDbHttpCacheStore(),
     // lazy: the dispatcher in turn asks the remote settings again when it has no company
-    adCompanyReceiver: { getCompany: (name) => sharedComapaneyId().getCompany(name) },
+    adCompanyReceiver: { getCompany: (name) => sharedComapaneyId.getCompany(name) },
     reportError: errorZone.reportError,
   });
-  installSharedFirebaseApi(backends.firebaseApi);
-  installComapaneyIdServices({
+  const sharedFirebaseApi = backends.firebaseApi;
+  const sharedComapaneyId = new ComapaneyId({
     mobileAds,
     companies: settings.ads.companies,
     contentUrl: settings.ads.contentUrl,
-    companyAd: () => backends.firebaseApi.companyAd(),
+    companyAd: () => sharedFirebaseApi.companyAd(),
     reportError: errorZone.reportError,
   });
+  const sharedUIProvider = new UIProvider();
   installTunnelProfileSettings(settings.tunnel);
   installNativeBridge(engineAdapter(settings, desktopEngine, errorZone.reportError));
   const localisation = new I18nextLocalisation(
@@ -137,7 +139,7 @@ export function browserServices(
     screenStack: new ScreenStack(),
     random: Math.random,
     storeReview: new BrowserStoreReview(settings.storeListingUrl),
-    remoteSettings: backends.firebaseApi,
+    remoteSettings: sharedFirebaseApi,
     packageInfo: new BuildPackageInfo(settings.app),
     rootStartUp: {
       inAppUpdates: inPageInAppUpdates(settings.simulated.inAppUpdate, window),
@@ -150,17 +152,20 @@ export function browserServices(
       connect: {
         orvo: sharedOrvo(),
         tunnel: sharedMvoper,
-        ads: { advertismenShow: (view, code) => sharedComapaneyId().advertismenShow(view, code) },
+        ads: { advertismenShow: (view, code) => sharedComapaneyId.advertismenShow(view, code) },
         preferencesStoreProvider,
         reportError: errorZone.reportError,
       },
-      messages: backends.firebaseApi,
+      messages: sharedFirebaseApi,
       banner: {
         ads: mobileAds,
-        bannerUnit: () => sharedComapaneyId().bannerUnit,
+        bannerUnit: () => sharedComapaneyId.bannerUnit,
         fallbackUnit: settings.ads.bannerFallbackUnit,
       },
     },
+    sharedComapaneyId,
+    sharedUIProvider,
+    choiceGate: { orvo: sharedOrvo(), ads: sharedComapaneyId },
     externalBrowser: new BrowserExternalBrowser(),
     // on a device the platform closes the app; in a browser tab the closed view stands in for it
     appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
+import { choiceServices } from "../../test/choice-services";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
@@ -60,6 +61,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
   const errorZone = new ErrorZone(reporter);
   const overlay = new LoadingOverlayController();
   const licences = new LicenceRegistry();
+  const choice = choiceServices();
   const services: StartUpServices = {
     licences,
     fetchText: async (path) => `text of ${path}`,
@@ -137,6 +139,9 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
       messages: { showMessageDataFun: never },
       banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit" },
     },
+    sharedComapaneyId: choice.sharedComapaneyId,
+    sharedUIProvider: new UIProvider(),
+    choiceGate: choice.choiceGate,
     externalBrowser: new FakeExternalBrowser(),
     networkStatus: new FakeNetworkStatus(),
     appExit: new FakeAppExit(),

@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
 import type { BuildSettings } from "../../settings/build-settings";
+import type { ComapaneyId } from "../core/advertisements/comapaney-id";
 import type { ScreenStack } from "../core/navigation/screen-stack";
+import type { UIProvider } from "../core/provider/ui-provider";
+import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import { debugLog } from "../core/utils/debug-log";
 import type { Locale } from "../core/utils/locale";
 import type { RandomSource } from "../core/utils/random";
@@ -54,6 +57,11 @@ export interface StartUpServices {
   readonly rootStartUp: Omit<RootStartUpServices, "systemBars">;
   readonly appOpenAdUnit: string;
   readonly home: BerandaPageServices;
+  /** The one ad placement dispatcher, with its presenter. */
+  readonly sharedComapaneyId: ComapaneyId;
+  /** The receiver of `initializeLanguages`; the registered language holder is another object. */
+  readonly sharedUIProvider: Pick<UIProvider, "initializeLanguages">;
+  readonly choiceGate: ChoiceGateServices;
   readonly externalBrowser: ExternalBrowser;
   readonly appExit: AppExit;
   /** Tells when the device is back online, so a list that could not be read is asked for again. */
@@ -119,6 +127,9 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
           localisation: services.localisation,
           random: services.random,
           storeReview: services.storeReview,
+          sharedComapaneyId: services.sharedComapaneyId,
+          sharedUIProvider: services.sharedUIProvider,
+          choiceGate: services.choiceGate,
         }}
       >
         <MyApp

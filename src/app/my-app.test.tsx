@@ -1,9 +1,9 @@
 import settings from "virtual:build-settings";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { choiceServices } from "../../test/choice-services";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { FakeViewContext } from "../../test/fake-view-context";
-import { installChoiceServices } from "../../test/install-choice-services";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UpdateSetting } from "../core/models/update-setting";
 import { arabicDZ, englishUS } from "../core/utils/locale";
@@ -21,7 +21,6 @@ import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
 import { MyApp } from "./my-app";
 
 collectDebugLines();
-installChoiceServices();
 
 function renderRoot(consentStatus: ConsentStatus = "unknown") {
   let settle: { resolve: (notice: UpdateSetting) => void; reject: (error: unknown) => void } | undefined;
@@ -54,6 +53,7 @@ function renderRoot(consentStatus: ConsentStatus = "unknown") {
       reportError={reportError}
     />,
     fake,
+    choiceServices(),
   );
   return {
     settle: settle as NonNullable<typeof settle>,

@@ -11,7 +11,6 @@ import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
 import { UpdateSetting } from "../core/models/update-setting";
 import { backFromHome, type LeaveApplication } from "../core/navigation/ask-before-leaving";
 import { forgetTokenOnEmptyStage } from "../core/provider/forget-token-on-empty-stage";
-import { sharedUIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import {
   chooseHomeScreen,
@@ -43,7 +42,7 @@ import { LanguagesScreen } from "../ui/screens/languages-screen/languages-screen
 import { ListView1 } from "../ui/screens/list-view1/list-view1";
 import { MainScreen } from "../ui/screens/main-screen/main-screen";
 import { UpdateDialogScreen } from "../ui/screens/update-dialog-screen/update-dialog-screen";
-import { useViewContext } from "../ui/view-context-react";
+import { useRootServices, useViewContext } from "../ui/view-context-react";
 import "./my-app.css";
 
 /** The remote settings the root asks for when it is set up. */
@@ -113,6 +112,7 @@ export function MyApp({
   reportError,
 }: MyAppProps) {
   const context = useViewContext();
+  const { sharedUIProvider } = useRootServices();
   const [notice, setNotice] = useState<UpdateNoticeTexts | undefined>(undefined);
   const [versionText, setVersionText] = useState("");
   // once skipped, the notice is gone for the run: later rebuilds must not bring it back
@@ -151,9 +151,7 @@ export function MyApp({
     startUp.systemBars.allowPortraitOnly().catch(reportError);
     void forgetTokenOnEmptyStage(startUp.preferencesStoreProvider, startUp.orvo);
     // a list that cannot be read leaves the languages as they are; the language screen reads it again
-    sharedUIProvider()
-      .initializeLanguages(context)
-      .catch(() => undefined);
+    sharedUIProvider.initializeLanguages(context).catch(() => undefined);
     const vpnProvider = VpnProvider.instance(context);
     vpnProvider.initialize().catch(reportError);
     vpnProvider.refreshInfoVPN(context).catch(reportError);
@@ -170,7 +168,7 @@ export function MyApp({
       stopListening();
       stopBackAction();
     };
-  }, [context, startUp, remoteSettings, ads, appExit, reportError, drawer]);
+  }, [context, sharedUIProvider, startUp, remoteSettings, ads, appExit, reportError, drawer]);
   useEffect(() => {
     packageInfo.read().then((version) => setVersionText(installedVersionText(version)), reportError);
   }, [packageInfo, reportError]);

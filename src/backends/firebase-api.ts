@@ -194,16 +194,3 @@ export class FirebaseApi {
     }
   }
 }
-
-let shared: FirebaseApi | undefined;
-
-/** Called once by the start-up sequence with the facade it wired. */
-export function installSharedFirebaseApi(api: FirebaseApi): void {
-  shared = api;
-}
-
-/** The process-wide facade the start-up sequence installed. */
-export function sharedFirebaseApi(): FirebaseApi {
-  if (shared === undefined) throw new Error("The FirebaseApi is not installed yet.");
-  return shared;
-}

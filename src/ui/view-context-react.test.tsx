@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { choiceServices } from "../../test/choice-services";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UIProvider } from "../core/provider/ui-provider";
@@ -58,6 +59,7 @@ describe("ViewRoot", () => {
       },
     });
     const fake = new FakeViewContext({ uiProvider });
+    const { sharedComapaneyId, choiceGate } = choiceServices();
     render(
       <ViewRoot
         services={{
@@ -67,6 +69,9 @@ describe("ViewRoot", () => {
           localisation,
           random: fake.random,
           storeReview: fake.storeReview,
+          sharedComapaneyId,
+          choiceGate,
+          sharedUIProvider: new UIProvider(),
         }}
       >
         <LanguageTitle />

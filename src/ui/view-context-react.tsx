@@ -7,7 +7,10 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import type { ComapaneyId } from "../core/advertisements/comapaney-id";
 import type { ScreenStack } from "../core/navigation/screen-stack";
+import type { UIProvider } from "../core/provider/ui-provider";
+import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import type { Locale } from "../core/utils/locale";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders, ViewContext } from "../core/view-context";
@@ -24,6 +27,15 @@ export interface RootServices {
   readonly localisation: LocalisationService;
   readonly random: RandomSource;
   readonly storeReview: StoreReview;
+  /** The ad placement dispatcher: the main screen and the server list preload its ads. */
+  readonly sharedComapaneyId: Pick<
+    ComapaneyId,
+    "advertismenCreateHome" | "advertismenCreateChoice" | "advertismendisposeAll"
+  >;
+  /** Only the receiver of `initializeLanguages`, which acts on the registered language holder. */
+  readonly sharedUIProvider: Pick<UIProvider, "initializeLanguages">;
+  /** The engine and the dispatcher behind a server row's watch-video dialog. */
+  readonly choiceGate: ChoiceGateServices;
 }
 
 interface Translation {

@@ -392,35 +392,3 @@ describe("advertismendisposeAll", () => {
     expect(ads.ads.filter((ad) => ad.disposeCount === 0).map((ad) => ad.adUnitId)).toEqual(["required/ri"]);
   });
 });
-
-describe("sharedComapaneyId", () => {
-  beforeEach(() => {
-    vi.resetModules();
-  });
-
-  it("is made on first use from the installed services and never replaced", async () => {
-    const { installComapaneyIdServices, sharedComapaneyId } = await import("./comapaney-id");
-    expect(() => sharedComapaneyId()).toThrow(/not installed/);
-    const companyAd = vi.fn(async () => {});
-    installComapaneyIdServices({
-      mobileAds: new FakeMobileAds(),
-      companies,
-      contentUrl: "https://content.example/games",
-      companyAd,
-      reportError: vi.fn(),
-    });
-
-    const first = sharedComapaneyId();
-
-    expect(sharedComapaneyId()).toBe(first);
-    expect(() =>
-      installComapaneyIdServices({
-        mobileAds: new FakeMobileAds(),
-        companies,
-        contentUrl: "",
-        companyAd,
-        reportError: vi.fn(),
-      }),
-    ).toThrow(/already exists/);
-  });
-});

@@ -5,6 +5,7 @@ import type { ErrorReporter } from "../utils/error-reporter";
 import { sleep } from "../utils/sleep";
 import type { ViewContext } from "../view-context";
 import type { AdCompanyReceiver } from "./ad-company-receiver";
+import { adKinds, homePlacement, kindOfPlacementCode } from "./ad-kinds";
 import { AdvertisementItem } from "./advertisement-item";
 import { AdvertisementType } from "./advertisement-type";
 import { GoogleAdvertisement } from "./google-advertisement";
@@ -20,27 +21,22 @@ export interface ComapaneyIdServices {
   readonly reportError: ErrorReporter;
 }
 
-const homePlacement = "vpnHome";
-const serverPlacement = "vpnserver";
 /** How long an unknown company waits for the repeated remote request before the default row. */
 const unknownCompanyWaitMs = 2000;
 
-interface Placement {
-  readonly type: AdvertisementType;
-  readonly name: string;
-}
-
-const placements: Partial<Record<number, Placement>> = {
-  1: { type: AdvertisementType.interstitialOpenAd, name: homePlacement },
-  2: { type: AdvertisementType.interstitialCloseAd, name: homePlacement },
-  3: { type: AdvertisementType.interstitialchooseAd, name: serverPlacement },
-  4: { type: AdvertisementType.rewardchooseServerAd, name: serverPlacement },
-  5: { type: AdvertisementType.rewardedInterstitialAd, name: serverPlacement },
-  6: { type: AdvertisementType.rewardchooseServerRequirdAd, name: serverPlacement },
-  7: { type: AdvertisementType.rewardedInterstitialRequirdAd, name: serverPlacement },
-};
 /** No ad: the server choice runs at once. */
 const directChoiceCode = 8;
+
+const noUnits: AdUnitRow = {
+  interstitialClose: "",
+  interstitialOpen: "",
+  interstitialChoose: "",
+  rewardedInterstitial: "",
+  rewardedChooseServer: "",
+  rewardedInterstitialRequired: "",
+  rewardedChooseServerRequired: "",
+  banner: "",
+};
 
 /**
  * The single entry point through which screens ask for full-screen ads: holds the ad units of the current
@@ -50,15 +46,8 @@ const directChoiceCode = 8;
 export class ComapaneyId implements AdCompanyReceiver {
   readonly presenter: GoogleAdvertisement;
   #companyName = "google";
-  // empty until the first company is applied
-  #interstitialCloseUnit = "";
-  #interstitialOpenUnit = "";
-  #interstitialChooseUnit = "";
-  #rewardedInterstitialUnit = "";
-  #rewardedChooseServerUnit = "";
-  #rewardedInterstitialRequiredUnit = "";
-  #rewardedChooseServerRequiredUnit = "";
-  #bannerUnit = "";
+  /** The eight unit slots, empty until the first company is applied. */
+  #units: AdUnitRow = noUnits;
   /**
    * The kinds asked for before any row was applied, in the order they were first asked for; they load once
    * when the first row arrives. Undefined from then on: later rows only write the slots.
@@ -83,7 +72,7 @@ export class ComapaneyId implements AdCompanyReceiver {
 
   /** The home banner's unit; empty until a company is applied. */
   get bannerUnit(): string {
-    return this.#bannerUnit;
+    return this.#units.banner;
   }
 
   /**
@@ -125,10 +114,11 @@ export class ComapaneyId implements AdCompanyReceiver {
       view.holders.rewordGift.click(view, requireServer(vpnServer)).catch(this.#reportError);
       return;
     }
-    const placement = placements[code];
-    if (placement === undefined) return;
-    const server = placement.name === homePlacement ? undefined : requireServer(vpnServer);
-    this.presenter.showAd(this.#item(placement.type), view, placement.name, server);
+    const type = kindOfPlacementCode(code);
+    if (type === undefined) return;
+    const { placement } = adKinds[type];
+    const server = placement === homePlacement ? undefined : requireServer(vpnServer);
+    this.presenter.showAd(this.#item(type), view, placement, server);
   }
 
   /** The required rewarded interstitial stays held: its release number 8 is not among these. */
@@ -140,14 +130,7 @@ export class ComapaneyId implements AdCompanyReceiver {
 
   /** Writes the eight slots and nothing else: held ads keep the units they were loaded with. */
   #applyRow(row: AdUnitRow): void {
-    this.#interstitialCloseUnit = row.interstitialClose;
-    this.#interstitialOpenUnit = row.interstitialOpen;
-    this.#interstitialChooseUnit = row.interstitialChoose;
-    this.#rewardedInterstitialUnit = row.rewardedInterstitial;
-    this.#rewardedChooseServerUnit = row.rewardedChooseServer;
-    this.#rewardedInterstitialRequiredUnit = row.rewardedInterstitialRequired;
-    this.#rewardedChooseServerRequiredUnit = row.rewardedChooseServerRequired;
-    this.#bannerUnit = row.banner;
+    this.#units = { ...row };
   }
 
   #create(type: AdvertisementType): void {
@@ -170,22 +153,7 @@ export class ComapaneyId implements AdCompanyReceiver {
   }
 
   #unitOf(type: AdvertisementType): string {
-    switch (type) {
-      case AdvertisementType.interstitialOpenAd:
-        return this.#interstitialOpenUnit;
-      case AdvertisementType.interstitialCloseAd:
-        return this.#interstitialCloseUnit;
-      case AdvertisementType.interstitialchooseAd:
-        return this.#interstitialChooseUnit;
-      case AdvertisementType.rewardchooseServerAd:
-        return this.#rewardedChooseServerUnit;
-      case AdvertisementType.rewardedInterstitialAd:
-        return this.#rewardedInterstitialUnit;
-      case AdvertisementType.rewardedInterstitialRequirdAd:
-        return this.#rewardedInterstitialRequiredUnit;
-      case AdvertisementType.rewardchooseServerRequirdAd:
-        return this.#rewardedChooseServerRequiredUnit;
-    }
+    return this.#units[adKinds[type].unit];
   }
 }
 
@@ -193,25 +161,4 @@ function requireServer(server: VpnServerModel | undefined): VpnServerModel {
   if (server === undefined)
     throw new Error("a server-choice placement was asked for without the chosen server");
   return server;
-}
-
-let installedServices: ComapaneyIdServices | undefined;
-let shared: ComapaneyId | undefined;
-
-/**
- * Called once by the start-up sequence, before anything asks for the dispatcher; the dispatcher is made
- * from these services on first use and never replaced.
- */
-export function installComapaneyIdServices(services: ComapaneyIdServices): void {
-  if (shared !== undefined) throw new Error("The ComapaneyId already exists; its services cannot change.");
-  installedServices = services;
-}
-
-/** The process-wide dispatcher, created with its presenter on first use. */
-export function sharedComapaneyId(): ComapaneyId {
-  if (shared === undefined) {
-    if (installedServices === undefined) throw new Error("The ComapaneyId services are not installed yet.");
-    shared = new ComapaneyId(installedServices);
-  }
-  return shared;
 }

@@ -6,7 +6,7 @@ import {
 } from "../../platform/preferences-store/memory-preferences-store";
 import { Language } from "../models/language";
 import { arabicDZ, englishUS, type Locale, supportedLocales } from "../utils/locale";
-import { languageCardsOf, sharedUIProvider, UIProvider } from "./ui-provider";
+import { languageCardsOf, UIProvider } from "./ui-provider";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,15 +44,18 @@ function setUp({ saved = {}, list = listText }: { saved?: Record<string, string>
   return { holder, context, events, errors, store, file };
 }
 
+/** A holder without services, as the composition's shared one: it acts on the registered holder. */
+const receiver = new UIProvider();
+
 describe("UIProvider.initializeLanguages", () => {
   it("stores the list and notifies before the saved locale is applied, which notifies again", async () => {
     const { holder, context, events, store, errors } = setUp({
       saved: { lang_code: "ar", country_code: "DZ" },
     });
-    await sharedUIProvider().initializeLanguages(context);
+    await receiver.initializeLanguages(context);
 
     expect(holder.languages.map((language) => language.label)).toEqual(["English", "العربية"]);
-    expect(sharedUIProvider().languages).toEqual([]);
+    expect(receiver.languages).toEqual([]);
     expect(events).toEqual(["read", "notify 2"]);
 
     await vi.advanceTimersByTimeAsync(100);
@@ -64,7 +67,7 @@ describe("UIProvider.initializeLanguages", () => {
 
   it("does not undo a language chosen while it runs with the older saved one", async () => {
     const { holder, context, events } = setUp({ saved: { lang_code: "ar", country_code: "DZ" } });
-    const opening = sharedUIProvider().initializeLanguages(context);
+    const opening = receiver.initializeLanguages(context);
     holder.setLanguage(context, englishUS);
     await opening;
     await vi.advanceTimersByTimeAsync(200);

@@ -125,11 +125,3 @@ export class UIProvider extends ChangeNotifier {
     return this.#services;
   }
 }
-
-let shared: UIProvider | undefined;
-
-/** The process-wide instance: only a receiver of `initializeLanguages`, which acts on the registered one. */
-export function sharedUIProvider(): UIProvider {
-  shared ??= new UIProvider();
-  return shared;
-}

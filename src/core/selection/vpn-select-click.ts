@@ -1,7 +1,7 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
-import { type ComapaneyId, sharedComapaneyId } from "../advertisements/comapaney-id";
+import type { ComapaneyId } from "../advertisements/comapaney-id";
 import { VpnProvider } from "../provider/vpn-provider";
-import { type OrvoVPN, sharedOrvo } from "../utils/orvo-vpn";
+import type { OrvoVPN } from "../utils/orvo-vpn";
 import { sleep } from "../utils/sleep";
 import type { ViewContext } from "../view-context";
 import { serverUnavailable } from "./choice-steps";
@@ -24,9 +24,8 @@ const loadingMs = 2000;
 export async function vpnSelectClick(
   context: ViewContext,
   server: VpnServerModel,
-  services?: ChoiceGateServices,
+  gate: ChoiceGateServices,
 ): Promise<void> {
-  const gate = services ?? { orvo: sharedOrvo(), ads: sharedComapaneyId() };
   // a second press while the first one's steps still run would ask for a second ad
   let watching = false;
   const onWatch = () => {

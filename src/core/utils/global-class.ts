@@ -18,11 +18,3 @@ export class GlobalClass {
     return this.backendName ?? "laravel";
   }
 }
-
-let shared: GlobalClass | undefined;
-
-/** The process-wide instance, created on first use and never replaced. */
-export function sharedGlobalClass(): GlobalClass {
-  shared ??= new GlobalClass();
-  return shared;
-}

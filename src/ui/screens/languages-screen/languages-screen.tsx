@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { languageCardsOf, sharedUIProvider, UIProvider } from "../../../core/provider/ui-provider";
+import { languageCardsOf, UIProvider } from "../../../core/provider/ui-provider";
 import { CustomStyles } from "../../../core/resources/custom-styles";
 import { Glyph } from "../../components/glyph";
 import { useNotifier } from "../../hooks/use-notifier";
@@ -12,16 +12,14 @@ import "./languages-screen.css";
 export function LanguagesScreen() {
   const context = useViewContext();
   const { locale, tr } = useTranslation();
-  const { localisation } = useRootServices();
+  const { localisation, sharedUIProvider } = useRootServices();
   const uiProvider = useNotifier(UIProvider.instance(context));
 
   useEffect(() => {
     // each opening reads the file again and applies the saved locale again; a failure leaves the list as
     // it was, and the screen shows that
-    sharedUIProvider()
-      .initializeLanguages(context)
-      .catch(() => undefined);
-  }, [context]);
+    sharedUIProvider.initializeLanguages(context).catch(() => undefined);
+  }, [context, sharedUIProvider]);
 
   const cards = languageCardsOf(uiProvider.languages, locale, localisation.supportedLocales);
   const title = tr("setting_language");

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type { AdCompanyName } from "../../../../settings/build-settings";
 import { committedDefaults } from "../../../../settings/defaults";
+import { choiceServices } from "../../../../test/choice-services";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../../test/fake-view-context";
-import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import type { VpnProvider } from "../../../core/provider/vpn-provider";
 import {
@@ -15,7 +16,6 @@ import {
 import { ListView1 } from "./list-view1";
 
 collectDebugLines();
-const { mobileAds } = installChoiceServices();
 
 const servers = [
   server("de-1", "Germany", { name: "Frankfurt 1", countryAr: "ألمانيا" }),
@@ -24,11 +24,12 @@ const servers = [
   server("fr-1", "France", { name: "Paris" }),
 ];
 
-function renderList(vpnProvider: VpnProvider) {
+function renderList(vpnProvider: VpnProvider, company: AdCompanyName = "google") {
   const fake = new FakeViewContext({ vpnProvider });
   const page = fake.navigator.push("serverList");
-  const view = renderInViewRoot(<ListView1 />, fake);
-  return { fake, page, view };
+  const choice = choiceServices(company);
+  const view = renderInViewRoot(<ListView1 />, fake, choice);
+  return { fake, page, view, mobileAds: choice.mobileAds };
 }
 
 const groupHeaders = () => screen.queryAllByRole("button", { expanded: false });
@@ -140,18 +141,21 @@ describe("ListView1", () => {
     await expect(page).resolves.toBeUndefined();
   });
 
-  it("asks for the choice ads when it opens", async () => {
-    const before = mobileAds.loads.length;
-    renderList(await loadedVpnProvider(servers));
-    const row = committedDefaults.ads.companies.google;
-    expect(mobileAds.loads.slice(before).map((load) => load.adUnitId)).toEqual([
-      row.interstitialChoose,
-      row.rewardedChooseServer,
-      row.rewardedInterstitial,
-      row.rewardedChooseServerRequired,
-      row.rewardedInterstitialRequired,
-    ]);
-  });
+  // each list has its own dispatcher, so one file sees what two ad companies load
+  it.each<AdCompanyName>(["google", "google3"])(
+    "asks for the choice ads of %s when it opens",
+    async (company) => {
+      const { mobileAds } = renderList(await loadedVpnProvider(servers), company);
+      const row = committedDefaults.ads.companies[company];
+      expect(mobileAds.loads.map((load) => load.adUnitId)).toEqual([
+        row.interstitialChoose,
+        row.rewardedChooseServer,
+        row.rewardedInterstitial,
+        row.rewardedChooseServerRequired,
+        row.rewardedInterstitialRequired,
+      ]);
+    },
+  );
 
   it("floats its bar away while the list scrolls on and brings it back when it scrolls back", async () => {
     const { view } = renderList(await loadedVpnProvider(servers));

@@ -1,11 +1,10 @@
 import { IonSpinner } from "@ionic/react";
 import { useEffect } from "react";
-import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { serverListOf } from "../../../core/selection/server-list";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useReducedMotion } from "../../hooks/use-reduced-motion";
-import { useTranslation, useViewContext } from "../../view-context-react";
+import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import { CountryGroupTile } from "./components/country-group-tile";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
 import { SmartConnectEntry } from "./components/smart-connect-entry";
@@ -20,11 +19,12 @@ export function ListView1() {
   const vpnProvider = useNotifier(VpnProvider.instance(context));
   const bar = useFloatingBar(topBarHeight);
   const reducedMotion = useReducedMotion();
+  const { sharedComapaneyId } = useRootServices();
 
   useEffect(() => {
     // the ads that may precede a choice load while the user browses
-    sharedComapaneyId().advertismenCreateChoice();
-  }, []);
+    sharedComapaneyId.advertismenCreateChoice();
+  }, [sharedComapaneyId]);
   useEffect(() => {
     // a list that could not be read gets another chance each time the screen opens
     void VpnProvider.instance(context).reloadServersIfUnread();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
+import { choiceServices } from "../../../../test/choice-services";
 import { FakeViewContext } from "../../../../test/fake-view-context";
-import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
 import { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
 import type { VpnDataSources } from "../../../core/provider/vpn-data-sources";
@@ -10,7 +10,8 @@ import { FakeNetworkStatus } from "../../../platform/network-status/fake-network
 import { fakeHomeServices } from "../../page/home/test/fake-home-services";
 import { MainScreen } from "./main-screen";
 
-const { mobileAds } = installChoiceServices();
+const choice = choiceServices();
+const { mobileAds } = choice;
 const row = committedDefaults.ads.companies.google;
 
 function drawer() {
@@ -37,6 +38,7 @@ describe("MainScreen", () => {
         reportError={reportError}
       />,
       new FakeViewContext({ vpnProvider: provider }),
+      choice,
     );
     expect(loadList).toHaveBeenCalledTimes(1);
     const requested = mobileAds.loads.slice(before).map((load) => load.adUnitId);
@@ -61,6 +63,7 @@ describe("MainScreen", () => {
         reportError={reportError}
       />,
       new FakeViewContext({ vpnProvider: provider }),
+      choice,
     );
     const panel = screen.getByRole("navigation", { hidden: true });
     expect(panel.getAttribute("aria-hidden")).toBe("true");
@@ -81,6 +84,7 @@ describe("MainScreen", () => {
         reportError={reportError}
       />,
       new FakeViewContext({ vpnProvider: provider }),
+      choice,
     );
     const menuButton = screen.getByRole("button", { name: "t(menu)" });
     const connect = screen.getByRole("button", { name: /t\(connect/ });
@@ -111,6 +115,7 @@ describe("MainScreen", () => {
     const view = renderInViewRoot(
       <MainScreen home={services} drawer={drawer()} networkStatus={network} reportError={reportError} />,
       new FakeViewContext({ vpnProvider: provider }),
+      choice,
     );
     await act(async () => {});
     expect(getservers).toHaveBeenCalledTimes(1);

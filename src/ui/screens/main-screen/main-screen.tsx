@@ -1,5 +1,4 @@
 import { type CSSProperties, useEffect, useLayoutEffect } from "react";
-import { sharedComapaneyId } from "../../../core/advertisements/comapaney-id";
 import type { DrawerServices } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
 import { afterNetworkBack } from "../../../core/home/connect-vpn-click";
@@ -14,7 +13,7 @@ import { MyNavigationDrawer } from "../../components/drawer/my-navigation-drawer
 import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { BerandaPage, type BerandaPageServices } from "../../page/home/beranda-page";
-import { useTranslation, useViewContext } from "../../view-context-react";
+import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import "./main-screen.css";
 
 export const headerPicture = "assets/images/bk14.png";
@@ -49,6 +48,7 @@ function tintedPicture(): CSSProperties {
 export function MainScreen({ home, drawer, networkStatus, reportError }: MainScreenProps) {
   const context = useViewContext();
   const { tr } = useTranslation();
+  const { sharedComapaneyId: ads } = useRootServices();
   const { height: H } = useWindowSize();
   const phone = deviceType() === "phone";
   // the open drawer is the top layer: the screen beside it is out of reach until it closes
@@ -56,11 +56,10 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
   // at creation, before the first paint: the requests then travel while the screen is laid out and painted
   useLayoutEffect(() => {
     VpnProvider.instance(context).getAllServerFirebase().catch(reportError);
-    const ads = sharedComapaneyId();
     ads.advertismenCreateHome();
     ads.advertismenCreateChoice();
     return () => ads.advertismendisposeAll();
-  }, [context, reportError]);
+  }, [context, reportError, ads]);
   useEffect(
     () =>
       networkStatus.onOnline(() => {

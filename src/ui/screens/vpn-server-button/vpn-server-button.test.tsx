@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { committedDefaults } from "../../../../settings/defaults";
+import { choiceServices } from "../../../../test/choice-services";
 import { collectDebugLines } from "../../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../../test/fake-view-context";
-import { installChoiceServices } from "../../../../test/install-choice-services";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
@@ -10,13 +11,12 @@ import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
 import { VpnServerButton } from "./vpn-server-button";
 
 collectDebugLines();
-installChoiceServices();
 
-function renderRow(chosen: VpnServer, locale: Locale = englishUS) {
+function renderRow(chosen: VpnServer, locale: Locale = englishUS, choice = choiceServices()) {
   const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]) });
   fake.currentLocale = locale;
-  const view = renderInViewRoot(<VpnServerButton server={chosen} />, fake);
-  return { fake, view, row: screen.getByRole("button") };
+  const view = renderInViewRoot(<VpnServerButton server={chosen} />, fake, choice);
+  return { fake, view, row: screen.getByRole("button"), choice };
 }
 
 describe("VpnServerButton", () => {
@@ -96,6 +96,45 @@ describe("VpnServerButton", () => {
       await act(() => vi.advanceTimersByTimeAsync(1000));
       expect(fake.choices).toEqual([]);
       expect(fake.overlayEvents.map((event) => event.kind)).toEqual(["busy", "dismiss"]);
+    });
+  });
+
+  // the row reaches the dispatcher it is given, so each case sets up the ads it needs
+  describe("a required server, under two ad set-ups", () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+    const required = server("de-1", "Germany", { comingsoon: 6 });
+    const requiredUnit = committedDefaults.ads.companies.google.rewardedChooseServerRequired;
+
+    /** Presses "watchvideo" and waits out the loading overlay and the ad search. */
+    async function watch(choice: ReturnType<typeof choiceServices>) {
+      const rendered = renderRow(required, englishUS, choice);
+      fireEvent.click(rendered.row);
+      const dialog = rendered.fake.navigator.top;
+      if (dialog?.kind !== "dialog" || dialog.content.kind !== "watchVideo") throw new Error("no dialog");
+      dialog.content.onWatch();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      return rendered.fake;
+    }
+
+    it("with no required ad held, says there are no ads and chooses nothing", async () => {
+      const fake = await watch(choiceServices());
+      expect(fake.toasts).toEqual(["t(No Ads Wait a Second)"]);
+      expect(fake.choices).toEqual([]);
+      expect(fake.navigator.entries).toEqual([]);
+    });
+
+    it("with the choice ads held, shows the required one and chooses the server at its reward", async () => {
+      const choice = choiceServices();
+      choice.sharedComapaneyId.advertismenCreateChoice();
+      for (const load of choice.mobileAds.pendingLoads) load.complete("loaded");
+      const fake = await watch(choice);
+      const shown = choice.mobileAds.ads.filter((ad) => ad.showCount > 0);
+      expect(shown.map((ad) => [ad.format, ad.adUnitId])).toEqual([["rewarded", requiredUnit]]);
+      shown[0]?.fireShowed();
+      shown[0]?.fireEarnedReward(1);
+      expect(fake.choices.map((each) => each.server)).toEqual([required]);
+      expect(fake.toasts).toEqual([]);
     });
   });
 });

@@ -7,7 +7,7 @@ import { isArabic } from "../../../core/utils/locale";
 import { CustomImage } from "../../components/custom-image";
 import { Glyph } from "../../components/glyph";
 import { textStyleCss } from "../../text-style";
-import { useTranslation, useViewContext } from "../../view-context-react";
+import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import "./vpn-server-button.css";
 
 const signalGreen = 0xff4caf50;
@@ -17,6 +17,7 @@ export function VpnServerButton({ server }: { server: VpnServerModel }) {
   // the row's own context: the gate asks for its ad only while this row is still shown
   const context = useViewContext();
   const { locale, tr } = useTranslation();
+  const { choiceGate } = useRootServices();
   const row = serverRowOf(server, locale);
   return (
     <button
@@ -24,7 +25,7 @@ export function VpnServerButton({ server }: { server: VpnServerModel }) {
       className="vpn-server-button ion-activatable"
       // the drawn parts run together when read; the name spaces them and puts the gate's glyph in words
       aria-label={`${row.name} ${row.protocol}${isArabic(locale) ? "، " : ", "}${tr(row.gate.nameKey)}`}
-      onClick={() => void vpnSelectClick(context, server)}
+      onClick={() => void vpnSelectClick(context, server, choiceGate)}
     >
       <CustomImage flag={row.flag} width={32} height={32} />
       <span className="vpn-server-button__name" style={textStyleCss(CustomStyles.mediumregularTextStyle)}>
