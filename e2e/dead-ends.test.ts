@@ -124,6 +124,7 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
 
     /** Presses connect and closes the ad that comes first. */
     async function pressConnect(journey: Journey): Promise<void> {
+      await journey.beforeConnectAdReady();
       await journey.home.connectButton.click();
       const ad = new TestAd(journey.page);
       await ad.title("interstitial").waitFor();

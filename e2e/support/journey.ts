@@ -17,6 +17,8 @@ export interface Journey {
   readonly problems: string[];
   /** Addresses off this machine the pages asked for; each got an empty answer and nothing left it. */
   readonly outside: string[];
+  /** Waits until the ad before connecting has loaded and is not yet shown, so that a press gets it. */
+  beforeConnectAdReady(): Promise<void>;
   /** Does `action`, waits for the tab it opens and gives that tab's address; the tab is then closed. */
   openedTab(action: () => Promise<void>): Promise<string>;
   /** Saves the screen as it is now, as `<name>-<locale>.png` in the artifacts folder. */
@@ -48,6 +50,10 @@ async function keepOnThisMachine(context: BrowserContext, outside: string[]): Pr
   );
 }
 
+// the app's debug lines for the interstitial before connecting
+const beforeConnectAdLoaded = /^x9lom showInterstitialAdOpen .+ loaded: /;
+const beforeConnectAdShown = /^x9lom showInterstitialAdOpen .+ {2}fullScreenContentCallback\. /;
+
 const open = new Set<Journey>();
 
 /**
@@ -68,8 +74,10 @@ export async function startJourney(
   page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
+  const debugLines: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
+    if (message.type() === "debug") debugLines.push(message.text());
   });
   const context = page.context();
   const outside: string[] = [];
@@ -82,6 +90,13 @@ export async function startJourney(
     home: new HomePage(page, language),
     problems,
     outside,
+    async beforeConnectAdReady() {
+      // each show uses up one load; under load the page may still be loading it when a test presses
+      const count = (pattern: RegExp) => debugLines.filter((line) => pattern.test(line)).length;
+      await expect
+        .poll(() => count(beforeConnectAdLoaded) - count(beforeConnectAdShown), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+    },
     async openedTab(action) {
       const [tab] = await Promise.all([context.waitForEvent("page", { timeout: 10_000 }), action()]);
       await tab.waitForLoadState("domcontentloaded", { timeout: 10_000 });
