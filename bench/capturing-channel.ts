@@ -1,4 +1,4 @@
-import type { CallChannel, ChannelArguments, ChannelValue } from "../packages/tunnel-profile/src/channel";
+import type { CallChannel, ChannelArguments, ChannelValue } from "@orvo/engine-channels";
 
 /** Keeps the last start request and answers nothing, like an engine that accepted the call. */
 export class CapturingChannel implements CallChannel {

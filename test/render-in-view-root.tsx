@@ -45,6 +45,7 @@ export function renderInViewRoot(view: ReactNode, fake: FakeViewContext) {
   const localisation = new FakeContextLocalisation(fake);
   const services = {
     holders: fake.holders,
+    orvo: fake.orvo,
     navigator: fake.navigator,
     overlay: fake.overlay,
     localisation,

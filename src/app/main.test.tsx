@@ -61,6 +61,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
   const overlay = new LoadingOverlayController();
   const licences = new LicenceRegistry();
   const services: StartUpServices = {
+    sharedOrvo: new OrvoVPN(new FakeNativeBridge()),
     licences,
     fetchText: async (path) => `text of ${path}`,
     initToolkit: () => steps.push("toolkit"),

@@ -3,6 +3,7 @@ import type { BuildSettings } from "../../settings/build-settings";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import { debugLog } from "../core/utils/debug-log";
 import type { Locale } from "../core/utils/locale";
+import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders } from "../core/view-context";
 import type { MobileAds } from "../platform/ads/definitions";
@@ -35,6 +36,8 @@ export interface StartUpFrame {
 
 /** Everything the start-up sequence brings up, chosen by the platform's composition. */
 export interface StartUpServices {
+  /** The one bridge to the engine, handed to every view through the view context. */
+  readonly sharedOrvo: OrvoVPN;
   readonly licences: LicenceRegistry;
   readonly fetchText: (assetPath: string) => Promise<string>;
   readonly initToolkit: () => void;
@@ -114,6 +117,7 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
       <ViewRoot
         services={{
           holders,
+          orvo: services.sharedOrvo,
           navigator: services.screenStack,
           overlay: services.overlay,
           localisation: services.localisation,

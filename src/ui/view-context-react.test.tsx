@@ -62,6 +62,7 @@ describe("ViewRoot", () => {
       <ViewRoot
         services={{
           holders: fake.holders,
+          orvo: fake.orvo,
           navigator: fake.navigator,
           overlay: fake.overlay,
           localisation,

@@ -9,6 +9,7 @@ import {
 } from "react";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { Locale } from "../core/utils/locale";
+import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders, ViewContext } from "../core/view-context";
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
@@ -19,6 +20,7 @@ import { useNotifier } from "./hooks/use-notifier";
 /** What the root of the view tree hands down to every view. */
 export interface RootServices {
   readonly holders: RegisteredHolders;
+  readonly orvo: OrvoVPN;
   readonly navigator: ScreenStack;
   readonly overlay: LoadingOverlay;
   readonly localisation: LocalisationService;
@@ -86,6 +88,7 @@ export function useViewContext(): ViewContext {
   return useMemo<ViewContext>(
     () => ({
       holders: services.holders,
+      orvo: services.orvo,
       navigator: services.navigator,
       overlay: services.overlay,
       random: services.random,

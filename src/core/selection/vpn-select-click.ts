@@ -1,15 +1,13 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { type ComapaneyId, sharedComapaneyId } from "../advertisements/comapaney-id";
 import { VpnProvider } from "../provider/vpn-provider";
-import { type OrvoVPN, sharedOrvo } from "../utils/orvo-vpn";
 import { sleep } from "../utils/sleep";
 import type { ViewContext } from "../view-context";
 import { serverUnavailable } from "./choice-steps";
 import { adSearchOf, drawChoiceAd, placementCodeOf } from "./gate-kind";
 
-/** The engine bridge and the ad dispatcher the choice gate works with. */
+/** The ad dispatcher the choice gate works with; the engine bridge comes with the view context. */
 export interface ChoiceGateServices {
-  readonly orvo: Pick<OrvoVPN, "stageIsConnected" | "stopVpn">;
   readonly ads: Pick<ComapaneyId, "advertismenShow">;
 }
 
@@ -26,7 +24,7 @@ export async function vpnSelectClick(
   server: VpnServerModel,
   services?: ChoiceGateServices,
 ): Promise<void> {
-  const gate = services ?? { orvo: sharedOrvo(), ads: sharedComapaneyId() };
+  const gate = services ?? { ads: sharedComapaneyId() };
   // a second press while the first one's steps still run would ask for a second ad
   let watching = false;
   const onWatch = () => {
@@ -59,8 +57,9 @@ export const notAvailableKey = "server_not_available";
 async function watchVideo(
   context: ViewContext,
   server: VpnServerModel,
-  { orvo, ads }: ChoiceGateServices,
+  { ads }: ChoiceGateServices,
 ): Promise<void> {
+  const { orvo } = context;
   if (!(await orvo.stageIsConnected())) {
     context.overlay.showError(context.translate("nointernetconnection"));
     return;

@@ -1,5 +1,10 @@
+import { stageOf } from "@orvo/engine-channels";
 import { describe, expect, it } from "vitest";
 import { describeStage, type StageColourGroup, type StageMeaning, stageTranslationKeys } from "./vpn-stage";
+
+// what the engine bridge makes of the engine's text before anything describes it
+const read = (text: string | null | undefined) =>
+  text === undefined || text === null ? undefined : stageOf(text);
 
 const key = (name: string) => ({ kind: "key", key: name });
 const literal = (text: string) => ({ kind: "literal", text });
@@ -43,7 +48,7 @@ describe("describeStage", () => {
     ["Auth_Failed", key("auth_failed3"), "busy", "in-progress"],
     ["paused", literal("paused"), "busy", "in-progress"],
   ])("%j: text %j, group %s, meaning %s", (stage, text, group, meaning) => {
-    expect(describeStage(stage)).toMatchObject({ text, group, meaning });
+    expect(describeStage(read(stage))).toMatchObject({ text, group, meaning });
   });
 
   it.each<[string, string]>([
@@ -53,16 +58,13 @@ describe("describeStage", () => {
     ["connecting", "#ff9800"],
     ["some_new_stage", "#ff9800"],
   ])("%s is drawn in %s", (stage, colour) => {
-    expect(describeStage(stage).colour).toBe(colour);
+    expect(describeStage(read(stage)).colour).toBe(colour);
   });
 
   it("reads the stage in lower case, with absent and invalid as disconnected", () => {
-    expect([undefined, "INVALID", "Get_Config", ""].map((stage) => describeStage(stage).stage)).toEqual([
-      "disconnected",
-      "disconnected",
-      "get_config",
-      "",
-    ]);
+    expect([undefined, "INVALID", "Get_Config", ""].map((stage) => describeStage(read(stage)).stage)).toEqual(
+      ["disconnected", "disconnected", "get_config", ""],
+    );
   });
 });
 
@@ -93,7 +95,9 @@ describe("stageTranslationKeys", () => {
       "cancel_connection",
     ];
     const used = new Set(
-      stages.map((stage) => describeStage(stage).text).map((text) => (text.kind === "key" ? text.key : "")),
+      stages
+        .map((stage) => describeStage(read(stage)).text)
+        .map((text) => (text.kind === "key" ? text.key : "")),
     );
     // and the reasons that stay once a failed tunnel is down
     for (const reason of ["reason_auth_failed", "reason_unexpected_route", "reason_no_connection"]) {

@@ -1,11 +1,16 @@
 import type { IncomingMessage } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
-import { engineProof, engineProtocol, newEngineNonce, parseAppProof } from "@orvo/desktop-engine/protocol";
+import {
+  engineProof,
+  engineProtocol,
+  MissingPluginError,
+  newEngineNonce,
+  parseAppProof,
+} from "@orvo/engine-channels";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { checkAccess } from "../../../engine/src/check-access";
-import { MissingPluginError } from "./definitions";
 import {
   DesktopEngineBridge,
   type EngineEndpoint,

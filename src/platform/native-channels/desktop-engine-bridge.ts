@@ -1,4 +1,8 @@
 import {
+  type ChannelArguments,
+  ChannelName,
+  type ChannelValue,
+  ControlMethod,
   type EngineAnswer,
   type EngineHandoff,
   type EngineRequest,
@@ -6,20 +10,14 @@ import {
   engineProof,
   engineProtocols,
   isEngineToken,
+  MissingPluginError,
   newEngineNonce,
   parseEngineChallenge,
   parseEngineMessage,
-} from "@orvo/desktop-engine/protocol";
+  StageName,
+} from "@orvo/engine-channels";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
-import { StageName } from "../../core/utils/vpn-stage";
-import {
-  type ChannelArguments,
-  ChannelName,
-  type ChannelValue,
-  ControlMethod,
-  MissingPluginError,
-  type NativeBridge,
-} from "./definitions";
+import type { NativeBridge } from "./definitions";
 
 /** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
 export interface EngineSocket {
