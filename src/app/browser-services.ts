@@ -38,11 +38,8 @@ import { browserSimulatedEngine } from "../platform/native-channels/browser-simu
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
 import { MethodChannel } from "../platform/native-channels/channels";
 import type { NativeBridge } from "../platform/native-channels/definitions";
-import {
-  DesktopEngineBridge,
-  type EngineEndpoint,
-  fetchEngineEndpoint,
-} from "../platform/native-channels/desktop-engine-bridge";
+import { DesktopEngineBridge } from "../platform/native-channels/desktop-engine-bridge";
+import { type EngineEndpoint, fetchEngineEndpoint } from "../platform/native-channels/find-desktop-engine";
 import { BrowserNetworkStatus } from "../platform/network-status/browser-network-status";
 import { BuildPackageInfo } from "../platform/package-info/build-package-info";
 import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
