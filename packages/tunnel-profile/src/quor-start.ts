@@ -11,9 +11,6 @@ import type { RsaDecryptor } from "./enf/rsa-decryptor";
 import type { VpnConfig } from "./models/vpn-config";
 import { assertAllowedProfile, findProfileProblems, UnsafeProfileError } from "./profile-check";
 
-/** The engine's tunnel start channel. */
-export const quorStartChannelName = "quorad/medctrl";
-
 /** What the builder takes from the settings of the build. */
 export interface TunnelProfileSettings {
   /** Route sets as lines of "route <network> <mask>". */
