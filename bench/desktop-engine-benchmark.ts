@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { ChannelName, ControlMethod, TunnelStartMethod } from "@orvo/engine-channels";
 import {
   createLocalNetwork,
   type LocalNetwork,
@@ -103,7 +104,7 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
   const { start, bridge } = rig;
   try {
     const watch = new StageWatch();
-    bridge.listen("velcora/vpnstage", (event) =>
+    bridge.listen(ChannelName.vpnStage, (event) =>
       watch.onStage(typeof event === "string" ? event : undefined),
     );
 
@@ -111,11 +112,11 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     const throughEngine = async (): Promise<number> => {
       const connected = watch.next(["connected", "noprocess"], connectTimeoutMs);
       const began = performance.now();
-      await bridge.invoke("quorad/medctrl", "strt", start);
+      await bridge.invoke(ChannelName.tunnelStart, TunnelStartMethod.start, start);
       const arrival = await connected;
       if (arrival.stage !== "connected") throw new Error("the engine's tunnel did not connect");
       const stopped = watch.next(["disconnected"], connectTimeoutMs);
-      await bridge.invoke("velcora/vpncontrol", "stop");
+      await bridge.invoke(ChannelName.vpnControl, ControlMethod.stop);
       await stopped;
       return arrival.at - began;
     };

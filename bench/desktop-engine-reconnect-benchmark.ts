@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import { ChannelName, ControlMethod, TunnelStartMethod } from "@orvo/engine-channels";
 import {
   createLocalNetwork,
   type LocalNetwork,
@@ -61,7 +62,7 @@ async function measureReconnects(directory: string, network: LocalNetwork): Prom
     run("ip", ["-n", clientNamespace, "link", "set", privateSite.clientLink, state]);
   try {
     const watch = new StageWatch();
-    bridge.listen("velcora/vpnstage", (event) =>
+    bridge.listen(ChannelName.vpnStage, (event) =>
       watch.onStage(typeof event === "string" ? event : undefined),
     );
     const freshSamples: number[] = [];
@@ -71,7 +72,7 @@ async function measureReconnects(directory: string, network: LocalNetwork): Prom
       // a fresh connect: from "strt" to "connected", then to the first answer through the tunnel
       const connected = watch.next(["connected", "noprocess"], connectTimeoutMs);
       const began = performance.now();
-      await bridge.invoke("quorad/medctrl", "strt", start);
+      await bridge.invoke(ChannelName.tunnelStart, TunnelStartMethod.start, start);
       if ((await connected).stage !== "connected") throw new Error("the tunnel did not connect");
       const [tunnel] = await tunDevices(clientNamespace);
       if (tunnel === undefined) throw new Error("no tunnel device");
@@ -88,7 +89,7 @@ async function measureReconnects(directory: string, network: LocalNetwork): Prom
       const answered = await answeredThrough(clientNamespace, tunnel, server.tunnelAddress);
 
       const stopped = watch.next(["disconnected"], connectTimeoutMs);
-      await bridge.invoke("velcora/vpncontrol", "stop");
+      await bridge.invoke(ChannelName.vpnControl, ControlMethod.stop);
       await stopped;
       if (index < warmup) continue;
       freshSamples.push(fresh);

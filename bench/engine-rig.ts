@@ -1,5 +1,6 @@
 import { type DesktopEngine, startDesktopEngine } from "@orvo/desktop-engine";
-import { type ChannelArguments, VpnConfig } from "@orvo/tunnel-profile";
+import type { ChannelArguments } from "@orvo/engine-channels";
+import { VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { WebSocket } from "ws";
 import { encryptCredential, publicKeyNameFor } from "../backend/src/encrypt-credential";

@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DesktopEngine, startDesktopEngine } from "@orvo/desktop-engine";
-import { engineProtocol, newEngineNonce } from "@orvo/desktop-engine/protocol";
+import { engineProtocol, newEngineNonce } from "@orvo/engine-channels";
 import { chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";

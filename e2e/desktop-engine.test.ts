@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { ChannelName, type ChannelValue } from "@orvo/engine-channels";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,12 +13,8 @@ import {
   type TunnelCredentials,
 } from "../scripts/local-network/openvpn-server";
 import { loadBuildSettings, readLocalSecrets } from "../settings/load-build-settings";
-import {
-  ChannelName,
-  type ChannelValue,
-  MethodChannel,
-  type NativeBridge,
-} from "../src/platform/native-channels/index";
+import { MethodChannel } from "../src/platform/native-channels/channels";
+import type { NativeBridge } from "../src/platform/native-channels/definitions";
 import { EngineHarness } from "./support/engine-harness";
 import { createTestNetwork, type TestNetwork, tunDevices, tunnelsCanRun } from "./support/netns";
 import { destinationOf, viaTunnel } from "./support/tunnel-routes";

@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { EngineHandoff } from "@orvo/engine-channels";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { EngineHandoff } from "../engine/src/protocol";
 import { handoffMiddleware } from "./engine-handoff";
 
 const handoff: EngineHandoff = { address: "ws://127.0.0.1:41000/", token: "t0k3n-of-this-run" };

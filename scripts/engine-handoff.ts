@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { type EngineHandoff, engineHandoffPath } from "@orvo/engine-channels";
 import type { Plugin } from "vite";
-import { type EngineHandoff, engineHandoffPath } from "../engine/src/protocol.ts";
 
 const loopbackHosts: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 

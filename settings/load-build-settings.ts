@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { assertSecureEndpoint } from "../src/backends/endpoint-policy.ts";
 import type {
   BuildSettings,
   LocalSecrets,
@@ -11,6 +10,7 @@ import type {
   SimulatedInAppUpdate,
 } from "./build-settings.ts";
 import { committedDefaults } from "./defaults.ts";
+import { assertSecureEndpoint } from "./endpoint-policy.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -2,9 +2,7 @@ import type { AdCompanyName } from "../settings/build-settings";
 import { committedDefaults } from "../settings/defaults";
 import { ComapaneyId } from "../src/core/advertisements/comapaney-id";
 import type { ChoiceGateServices } from "../src/core/selection/vpn-select-click";
-import { OrvoVPN } from "../src/core/utils/orvo-vpn";
 import { FakeMobileAds } from "../src/platform/ads/fake-mobile-ads";
-import { FakeNativeBridge } from "../src/platform/native-channels/fake-native-bridge";
 
 /**
  * What the main screen, the server list and its rows reach through the view root: an ad dispatcher over
@@ -24,7 +22,7 @@ export function choiceServices(company: AdCompanyName = "google") {
   });
   // a known company applies its row before the call returns
   void sharedComapaneyId.getCompany(company);
-  const bridge = new FakeNativeBridge().answer("velcora/vpncontrol", "stage_isconnected", true);
-  const choiceGate: ChoiceGateServices = { orvo: new OrvoVPN(bridge), ads: sharedComapaneyId };
-  return { mobileAds, bridge, sharedComapaneyId, choiceGate };
+  // the choice asks the engine through the view context, whose fake answers "not connected"
+  const choiceGate: ChoiceGateServices = { ads: sharedComapaneyId };
+  return { mobileAds, sharedComapaneyId, choiceGate };
 }

@@ -1,11 +1,14 @@
+import { ChannelName, ControlMethod } from "@orvo/engine-channels";
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { ScreenStack } from "../src/core/navigation/screen-stack";
 import { UIProvider } from "../src/core/provider/ui-provider";
 import type { VpnProvider } from "../src/core/provider/vpn-provider";
 import { englishUS, type Locale } from "../src/core/utils/locale";
+import { OrvoVPN } from "../src/core/utils/orvo-vpn";
 import type { RandomSource } from "../src/core/utils/random";
 import type { RegisteredHolders, ViewContext } from "../src/core/view-context";
 import type { LoadingOverlay } from "../src/platform/loading-overlay/definitions";
+import { FakeNativeBridge } from "../src/platform/native-channels/fake-native-bridge";
 import { FakeStoreReview } from "../src/platform/store-review/fake-store-review";
 
 /** What a flow showed through the loading overlay, in order. */
@@ -17,7 +20,8 @@ export type OverlayEvent =
 /**
  * The calling view as a core operation sees it, for tests: a real screen stack the test answers, a record
  * of the overlay, a fixed random draw and a counting store review. Translations show as "t(key)", so a test
- * can tell a looked-up key from a literal text. Holders it was not given throw when a flow reaches them.
+ * can tell a looked-up key from a literal text. Holders it was not given throw when a flow reaches them;
+ * without an engine bridge it has a fake engine that has a network.
  */
 export class FakeViewContext implements ViewContext {
   readonly toasts: string[] = [];
@@ -31,6 +35,7 @@ export class FakeViewContext implements ViewContext {
   currentLocale: Locale = englishUS;
   isMounted = true;
   readonly holders: RegisteredHolders;
+  readonly orvo: OrvoVPN;
 
   constructor(
     holders: {
@@ -38,8 +43,14 @@ export class FakeViewContext implements ViewContext {
       rewordGift?: RegisteredHolders["rewordGift"];
       /** Without one, a holder without services: views may listen to it, its operations throw. */
       uiProvider?: UIProvider;
+      orvo?: OrvoVPN;
     } = {},
   ) {
+    this.orvo =
+      holders.orvo ??
+      new OrvoVPN(
+        new FakeNativeBridge().answer(ChannelName.vpnControl, ControlMethod.stageIsConnected, true),
+      );
     const recordChoice: RegisteredHolders["rewordGift"] = {
       click: (context, server) => {
         this.choices.push({ context, server });

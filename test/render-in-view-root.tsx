@@ -53,6 +53,7 @@ export function renderInViewRoot(view: ReactNode, fake: FakeViewContext, root: R
   const sharedUIProvider = root.sharedUIProvider ?? new UIProvider();
   const services: RootServices = {
     holders: fake.holders,
+    orvo: fake.orvo,
     navigator: fake.navigator,
     overlay: fake.overlay,
     localisation,

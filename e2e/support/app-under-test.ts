@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { EngineHandoff } from "@orvo/engine-channels";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type BackendData, type ReferenceBackend, startReferenceBackend } from "../../backend/src/index";
-import type { EngineHandoff } from "../../engine/src/protocol";
 import { engineHandoff } from "../../scripts/engine-handoff";
 import type { BuildSettings, NativeBridgeKind } from "../../settings/build-settings";
 import {

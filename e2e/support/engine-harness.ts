@@ -1,4 +1,5 @@
 import { type DesktopEngine, startDesktopEngine } from "@orvo/desktop-engine";
+import { ChannelName } from "@orvo/engine-channels";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { expect } from "vitest";
@@ -7,8 +8,8 @@ import { encryptCredential, publicKeyNameFor } from "../../backend/src/encrypt-c
 import { serverProfileText, type TunnelCredentials } from "../../scripts/local-network/openvpn-server";
 import type { BuildSettings, LocalSecrets } from "../../settings/build-settings";
 import { OrvoVPN } from "../../src/core/utils/orvo-vpn";
+import { MethodChannel } from "../../src/platform/native-channels/channels";
 import { DesktopEngineBridge } from "../../src/platform/native-channels/desktop-engine-bridge";
-import { ChannelName, MethodChannel } from "../../src/platform/native-channels/index";
 import { namespacePids, type TestNetwork, tunDevices } from "./netns";
 
 const appOrigin = "http://127.0.0.1:5173";

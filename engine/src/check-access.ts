@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
-import { engineNonceProtocolPrefix, engineProtocol, isEngineNonce } from "./protocol.ts";
+import { engineNonceProtocolPrefix, engineProtocol, isEngineNonce } from "@orvo/engine-channels";
 
 export interface AccessRules {
   /** An origin as `URL.origin` spells it. */

@@ -1,22 +1,22 @@
 import {
   type ChannelArguments,
+  ChannelName,
   type ChannelValue,
+  ControlMethod,
+  type EngineErrorCode,
+  MissingPluginError,
+  StartArgument,
+  TunnelStartMethod,
+} from "@orvo/engine-channels";
+import {
   findProfileProblems,
   type ProfileDirective,
   type ProfileProblem,
   UnsafeProfileError,
 } from "@orvo/tunnel-profile";
-import {
-  ChannelName,
-  ControlMethod,
-  MissingPluginError,
-  StartArgument,
-  TunnelStartMethod,
-} from "../../src/platform/native-channels/definitions.ts";
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { createNetworkWatcher, type WatchNetwork } from "./network-watch.ts";
-import type { EngineErrorCode } from "./protocol.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
 import { StageCoalescer } from "./stage-coalescer.ts";

@@ -1,18 +1,18 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { ChannelValue } from "@orvo/tunnel-profile";
-import { type RawData, WebSocket } from "ws";
-import { MissingPluginError } from "../../src/platform/native-channels/definitions.ts";
-import { type EngineChannels, EngineRequestError } from "./engine-channels.ts";
 import {
+  type ChannelValue,
   type EngineChallenge,
   type EngineMessage,
   type EngineRequest,
   engineProof,
+  MissingPluginError,
   newEngineNonce,
   parseAppProof,
   parseEngineRequest,
   unreadableRequestId,
-} from "./protocol.ts";
+} from "@orvo/engine-channels";
+import { type RawData, WebSocket } from "ws";
+import { type EngineChannels, EngineRequestError } from "./engine-channels.ts";
 
 function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");

@@ -1,4 +1,4 @@
-import { StageName } from "../../src/core/utils/vpn-stage.ts";
+import { StageName } from "@orvo/engine-channels";
 
 /** What this engine publishes: the app's stage names. */
 export const EngineStage = {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import type { ChannelValue } from "@orvo/tunnel-profile";
+import { type ChannelValue, engineProtocol } from "@orvo/engine-channels";
 import { WebSocketServer } from "ws";
 import { checkAccess } from "./check-access.ts";
 import { EngineChannels } from "./engine-channels.ts";
@@ -14,7 +14,6 @@ import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
 import type { WatchNetwork } from "./network-watch.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
-import { engineProtocol } from "./protocol.ts";
 import { removeStaleRunDirectories } from "./remove-stale-run-directories.ts";
 import { checkWorkDirectory } from "./work-directory.ts";
 

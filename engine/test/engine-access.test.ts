@@ -1,15 +1,15 @@
 import type { Socket } from "node:net";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DesktopEngine, startDesktopEngine } from "../src/index";
 import {
   engineNonceProtocolPrefix,
   engineProof,
   engineProtocol,
   engineProtocols,
   newEngineNonce,
-} from "../src/protocol";
+} from "@orvo/engine-channels";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DesktopEngine, startDesktopEngine } from "../src/index";
 import { EngineClient, openSocket, openWithNonce, testOrigin } from "./support/engine-client";
 import {
   closedByEngine,

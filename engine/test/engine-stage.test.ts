@@ -1,5 +1,5 @@
+import { StageName } from "@orvo/engine-channels";
 import { describe, expect, it } from "vitest";
-import { StageName } from "../../src/core/utils/vpn-stage";
 import { stageOfOpenvpnState, stageOfState } from "../src/engine-stage";
 
 describe("stageOfState", () => {

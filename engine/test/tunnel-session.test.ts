@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { ChannelArguments } from "@orvo/tunnel-profile";
+import type { ChannelArguments } from "@orvo/engine-channels";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
 import { parseIpv4, prefix } from "../src/ip-prefix";

@@ -2,6 +2,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { setupIonicReact } from "@ionic/react";
+import { ChannelName } from "@orvo/engine-channels";
 import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
@@ -12,8 +13,8 @@ import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { GlobalClass } from "../core/utils/global-class";
-import { sharedOrvo } from "../core/utils/orvo-vpn";
-import { installTunnelProfileSettings, sharedMvoper } from "../core/utils/shared-mvoper";
+import { OrvoVPN } from "../core/utils/orvo-vpn";
+import { tunnelProfileBuilder } from "../core/utils/tunnel-profile-builder";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
 import { CoveringMobileAds } from "../platform/ads/covering-mobile-ads";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
@@ -34,12 +35,10 @@ import {
 import { deviceLocaleName } from "../platform/localisation/start-locale";
 import { browserSimulatedEngine } from "../platform/native-channels/browser-simulated-engine";
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
-import {
-  DesktopEngineBridge,
-  type EngineEndpoint,
-  fetchEngineEndpoint,
-} from "../platform/native-channels/desktop-engine-bridge";
-import { installNativeBridge, type NativeBridge } from "../platform/native-channels/index";
+import { MethodChannel } from "../platform/native-channels/channels";
+import type { NativeBridge } from "../platform/native-channels/definitions";
+import { DesktopEngineBridge } from "../platform/native-channels/desktop-engine-bridge";
+import { type EngineEndpoint, fetchEngineEndpoint } from "../platform/native-channels/find-desktop-engine";
 import { BrowserNetworkStatus } from "../platform/network-status/browser-network-status";
 import { BuildPackageInfo } from "../platform/package-info/build-package-info";
 import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store/capacitor-preferences-store";
@@ -117,8 +116,13 @@ export function browserServices(
     reportError: errorZone.reportError,
   });
   const sharedUIProvider = new UIProvider();
-  installTunnelProfileSettings(settings.tunnel);
-  installNativeBridge(engineAdapter(settings, desktopEngine, errorZone.reportError));
+  const engine = engineAdapter(settings, desktopEngine, errorZone.reportError);
+  // one bridge to the engine and one tunnel profile builder for the whole run, handed to whoever needs them
+  const sharedOrvo = new OrvoVPN(engine);
+  const sharedMvoper = tunnelProfileBuilder(
+    new MethodChannel(ChannelName.tunnelStart, engine),
+    settings.tunnel,
+  );
   const localisation = new I18nextLocalisation(
     assetTableLoader(base),
     new StorageSavedLocale(window.localStorage),
@@ -127,6 +131,7 @@ export function browserServices(
     bundledEnglish,
   );
   return {
+    sharedOrvo,
     licences: new LicenceRegistry(),
     fetchText: async (path) => (await fetch(`${base}${path}`)).text(),
     initToolkit: () => setupIonicReact({ mode: "md" }),
@@ -145,12 +150,12 @@ export function browserServices(
       inAppUpdates: inPageInAppUpdates(settings.simulated.inAppUpdate, window),
       consentForm: inPageConsentForm(settings.simulated.consentForm, window, debugLog),
       preferencesStoreProvider,
-      orvo: sharedOrvo(),
+      orvo: sharedOrvo,
     },
     appOpenAdUnit: settings.ads.appOpenUnit,
     home: {
       connect: {
-        orvo: sharedOrvo(),
+        orvo: sharedOrvo,
         tunnel: sharedMvoper,
         ads: { advertismenShow: (view, code) => sharedComapaneyId.advertismenShow(view, code) },
         preferencesStoreProvider,
@@ -165,7 +170,7 @@ export function browserServices(
     },
     sharedComapaneyId,
     sharedUIProvider,
-    choiceGate: { orvo: sharedOrvo(), ads: sharedComapaneyId },
+    choiceGate: { ads: sharedComapaneyId },
     externalBrowser: new BrowserExternalBrowser(),
     // on a device the platform closes the app; in a browser tab the closed view stands in for it
     appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),
@@ -175,12 +180,12 @@ export function browserServices(
       vpnProvider: new VpnProvider({
         preferencesStoreProvider,
         reportError: errorZone.reportError,
-        orvo: sharedOrvo(),
+        orvo: sharedOrvo,
         dataSources: backends.dataSources,
       }),
       rewordGift: new RewordGift({
         profiles: backends.dataSources,
-        orvo: sharedOrvo(),
+        orvo: sharedOrvo,
         reportError: errorZone.reportError,
       }),
       uiProvider: new UIProvider({

@@ -63,6 +63,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
   const licences = new LicenceRegistry();
   const choice = choiceServices();
   const services: StartUpServices = {
+    sharedOrvo: new OrvoVPN(new FakeNativeBridge()),
     licences,
     fetchText: async (path) => `text of ${path}`,
     initToolkit: () => steps.push("toolkit"),

@@ -6,6 +6,7 @@ import type { UIProvider } from "../core/provider/ui-provider";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import { debugLog } from "../core/utils/debug-log";
 import type { Locale } from "../core/utils/locale";
+import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders } from "../core/view-context";
 import type { MobileAds } from "../platform/ads/definitions";
@@ -38,6 +39,8 @@ export interface StartUpFrame {
 
 /** Everything the start-up sequence brings up, chosen by the platform's composition. */
 export interface StartUpServices {
+  /** The one bridge to the engine, handed to every view through the view context. */
+  readonly sharedOrvo: OrvoVPN;
   readonly licences: LicenceRegistry;
   readonly fetchText: (assetPath: string) => Promise<string>;
   readonly initToolkit: () => void;
@@ -122,6 +125,7 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
       <ViewRoot
         services={{
           holders,
+          orvo: services.sharedOrvo,
           navigator: services.screenStack,
           overlay: services.overlay,
           localisation: services.localisation,

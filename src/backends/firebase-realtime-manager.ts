@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap, type JsonValue } from "@orvo/tunnel-profile";
+import { encodePathSegment } from "../../settings/endpoint-policy";
 import { VpnServer } from "../core/models/vpn-server";
-import { encodePathSegment } from "./endpoint-policy";
 import { type RealtimeDatabase, RealtimeDatabaseError } from "./realtime-database";
 
 /** The realtime database as a backend of server data: the server list and one server's full entry. */

@@ -1,9 +1,9 @@
 import { isJsonMap, RecordFormatError, VpnConfig } from "@orvo/tunnel-profile";
+import { assertSecureEndpoint, encodePathSegment } from "../../settings/endpoint-policy";
 import { AdvtismentSetting } from "../core/models/advtisment-setting";
 import { MessageSetting } from "../core/models/message-setting";
 import { UpdateSetting } from "../core/models/update-setting";
 import { VpnServer } from "../core/models/vpn-server";
-import { assertSecureEndpoint, encodePathSegment } from "./endpoint-policy";
 import { HttpConnection, type HttpConnectionOptions } from "./http-connection";
 
 export interface RestServiceSettings {

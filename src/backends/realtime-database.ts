@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonValue, maxJsonDepth, nestsDeeperThan, textForm } from "@orvo/tunnel-profile";
-import { assertSecureEndpoint } from "./endpoint-policy";
+import { assertSecureEndpoint } from "../../settings/endpoint-policy";
 
 export interface RealtimeDatabaseOptions {
   /** The database's address, ending with "/". */

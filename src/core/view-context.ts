@@ -5,6 +5,7 @@ import type { ServerChoice } from "./provider/server-choice";
 import type { UIProvider } from "./provider/ui-provider";
 import type { VpnProvider } from "./provider/vpn-provider";
 import type { Locale } from "./utils/locale";
+import type { OrvoVPN } from "./utils/orvo-vpn";
 import type { RandomSource } from "./utils/random";
 
 /** The state holders registered at the root of the view tree. */
@@ -17,12 +18,14 @@ export interface RegisteredHolders {
 }
 
 /**
- * What an operation started from a view may reach: the registered holders, the stack of pages and dialogs
- * over the home page, the loading overlay, the current locale and its translations, the random draws, the
- * store-review service, and whether the view is still shown.
+ * What an operation started from a view may reach: the registered holders, the engine bridge, the stack
+ * of pages and dialogs over the home page, the loading overlay, the current locale and its translations,
+ * the random draws, the store-review service, and whether the view is still shown.
  */
 export interface ViewContext {
   readonly holders: RegisteredHolders;
+  /** The bridge to the engine, the one the composition made. */
+  readonly orvo: OrvoVPN;
   readonly navigator: ScreenStack;
   readonly overlay: LoadingOverlay;
   readonly random: RandomSource;

@@ -64,6 +64,7 @@ describe("ViewRoot", () => {
       <ViewRoot
         services={{
           holders: fake.holders,
+          orvo: fake.orvo,
           navigator: fake.navigator,
           overlay: fake.overlay,
           localisation,

@@ -12,6 +12,7 @@ import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import type { Locale } from "../core/utils/locale";
+import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders, ViewContext } from "../core/view-context";
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
@@ -22,6 +23,7 @@ import { useNotifier } from "./hooks/use-notifier";
 /** What the root of the view tree hands down to every view. */
 export interface RootServices {
   readonly holders: RegisteredHolders;
+  readonly orvo: OrvoVPN;
   readonly navigator: ScreenStack;
   readonly overlay: LoadingOverlay;
   readonly localisation: LocalisationService;
@@ -98,6 +100,7 @@ export function useViewContext(): ViewContext {
   return useMemo<ViewContext>(
     () => ({
       holders: services.holders,
+      orvo: services.orvo,
       navigator: services.navigator,
       overlay: services.overlay,
       random: services.random,

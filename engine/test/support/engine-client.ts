@@ -1,8 +1,7 @@
-import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
-import WebSocket from "ws";
-import { ChannelName } from "../../../src/platform/native-channels/definitions";
-import type { DesktopEngine } from "../../src/index";
 import {
+  type ChannelArguments,
+  ChannelName,
+  type ChannelValue,
   type EngineAnswer,
   type EngineChallenge,
   engineProof,
@@ -10,7 +9,9 @@ import {
   newEngineNonce,
   parseEngineChallenge,
   parseEngineMessage,
-} from "../../src/protocol";
+} from "@orvo/engine-channels";
+import WebSocket from "ws";
+import type { DesktopEngine } from "../../src/index";
 
 export const testOrigin = "http://127.0.0.1:5173";
 

@@ -1,6 +1,5 @@
-// The light part: records, the channel types and the profile check. The builder, with the RSA code it
+// The light part: records and the profile check. The builder, with the RSA code it
 // needs, is its own entry ("@orvo/tunnel-profile/builder") so an app can load it when it connects.
-export * from "./channel";
 export * from "./models/json-value";
 export * from "./models/model";
 export * from "./models/vpn-config";

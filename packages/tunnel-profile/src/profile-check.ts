@@ -1,4 +1,7 @@
+import type { ProfileProblem } from "@orvo/engine-channels";
 import { allowedBlocks, allowedDirectives, type BlockKind } from "./profile-allow-list";
+
+export type { ProfileProblem } from "@orvo/engine-channels";
 
 /**
  * A server's profile text comes from a backend, and OpenVPN can run programs, load libraries and read or
@@ -7,15 +10,6 @@ import { allowedBlocks, allowedDirectives, type BlockKind } from "./profile-allo
  * short enough for OpenVPN's line buffer, directives from an allow-list with plain arguments, and inline
  * blocks of data only. Everything else is refused, with the line and directive that broke the form.
  */
-
-/** One reason a profile is refused. */
-export interface ProfileProblem {
-  /** 1-based; 0 when the problem is the text as a whole. */
-  readonly line: number;
-  /** The directive or block tag the line names, when it is a plain name that can be shown. */
-  readonly directive?: string;
-  readonly reason: string;
-}
 
 /** The profile text is refused whole; the engine receives nothing. */
 export class UnsafeProfileError extends Error {

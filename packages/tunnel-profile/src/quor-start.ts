@@ -1,13 +1,15 @@
-import type { CallChannel, ChannelArguments } from "./channel";
+import {
+  type CallChannel,
+  StartArgument,
+  type StartArguments,
+  TunnelStartMethod,
+} from "@orvo/engine-channels";
 import { EncHome1 } from "./enf/enc-home1";
 import { EncHome2 } from "./enf/enc-home2";
 import { EncHome3 } from "./enf/enc-home3";
 import type { RsaDecryptor } from "./enf/rsa-decryptor";
 import type { VpnConfig } from "./models/vpn-config";
 import { assertAllowedProfile, findProfileProblems, UnsafeProfileError } from "./profile-check";
-
-/** The engine's tunnel start channel. */
-export const quorStartChannelName = "quorad/medctrl";
 
 /** What the builder takes from the settings of the build. */
 export interface TunnelProfileSettings {
@@ -142,7 +144,7 @@ export class QuorStart {
 
   /** True when the user allows the app to run a VPN; an absent answer is a refusal. */
   async requestPermissionAndroid(): Promise<boolean> {
-    return (await this.channel.invokeMethod("request_permission")) === true;
+    return (await this.channel.invokeMethod(TunnelStartMethod.requestPermission)) === true;
   }
 
   async #startPrivate(path: PrivatePath, profile: VpnConfig, text: string | undefined): Promise<void> {
@@ -167,16 +169,16 @@ export class QuorStart {
     assertAllowedProfile(profileText);
     const keyText = this.#rsaPrivateKeys[addressRow.decryptor];
     const Decryptor = decryptors[addressRow.decryptor];
-    const args: ChannelArguments = {
-      cnf: profileText,
-      nm: profile.name ?? null,
-      unm: new Decryptor(keyText).aliWigmsg(profile.username || defaultUsername) ?? null,
-      psd: new Decryptor(keyText).aliWigmsg(profile.password || defaultPassword) ?? null,
-      d1: null,
-      d2: null,
-      b_p: [],
+    const args: StartArguments = {
+      [StartArgument.profile]: profileText,
+      [StartArgument.name]: profile.name ?? null,
+      [StartArgument.username]: new Decryptor(keyText).aliWigmsg(profile.username || defaultUsername) ?? null,
+      [StartArgument.password]: new Decryptor(keyText).aliWigmsg(profile.password || defaultPassword) ?? null,
+      [StartArgument.d1]: null,
+      [StartArgument.d2]: null,
+      [StartArgument.bP]: [],
     };
-    await this.channel.invokeMethod("strt", args);
+    await this.channel.invokeMethod(TunnelStartMethod.start, args);
   }
 
   #profileText(

@@ -1,8 +1,8 @@
+import { ChannelName, ControlMethod, stageOf } from "@orvo/engine-channels";
 import { UnsafeProfileError, VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../test/fake-view-context";
-import { ChannelName, ControlMethod } from "../../platform/native-channels/definitions";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import {
   MemoryPreferencesStore,
@@ -67,7 +67,7 @@ function setUp(options: SetUp = {}) {
     orvo,
     dataSources: { getservers: async () => [], detailVpn },
   });
-  provider.vpnStage = stage;
+  provider.vpnStage = stage === undefined ? undefined : stageOf(stage);
   if (config !== undefined) provider.vpnConfig = config;
   const stages: (string | undefined)[] = [];
   provider.addListener(() => stages.push(provider.vpnStage));
@@ -479,8 +479,8 @@ describe("the device back online", () => {
     "at %s after the failure %j: engine told %j, the failure left %j",
     async (stage, failure, sent, left) => {
       const { provider, services, events } = setUp();
-      if (failure !== undefined) provider.vpnStage = failure;
-      provider.vpnStage = stage;
+      if (failure !== undefined) provider.vpnStage = stageOf(failure);
+      provider.vpnStage = stageOf(stage);
       afterNetworkBack(provider, services);
       await settle();
       expect(events).toEqual(sent);

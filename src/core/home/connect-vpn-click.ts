@@ -1,3 +1,4 @@
+import { StageName } from "@orvo/engine-channels";
 import { UnsafeProfileError, type VpnConfig } from "@orvo/tunnel-profile";
 import type { QuorStart } from "@orvo/tunnel-profile/builder";
 import type { PreferencesStoreProvider } from "../../platform/preferences-store/definitions";
@@ -8,7 +9,7 @@ import type { ErrorReporter } from "../utils/error-reporter";
 import type { OrvoVPN } from "../utils/orvo-vpn";
 import { Preferences, showDialogKey } from "../utils/preferences";
 import { sleep } from "../utils/sleep";
-import { describeStage, StageName } from "../utils/vpn-stage";
+import { describeStage } from "../utils/vpn-stage";
 import type { ViewContext } from "../view-context";
 
 /** What a press of the connect button reaches besides its view context. */

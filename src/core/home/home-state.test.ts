@@ -1,7 +1,8 @@
+import { StageName, stageOf } from "@orvo/engine-channels";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { describe, expect, it } from "vitest";
 import { arabicDZ, englishUS, type Locale } from "../utils/locale";
-import { describeStage, StageName } from "../utils/vpn-stage";
+import { describeStage } from "../utils/vpn-stage";
 import { type HomeMessageTexts, type HomeText, homeState, welcomeText } from "./home-state";
 
 const grey = "#dddddd";
@@ -13,8 +14,10 @@ const arabicOnly: Locale = { languageCode: "ar" };
 const key = (name: string): HomeText => ({ kind: "key", key: name });
 const literal = (text: string): HomeText => ({ kind: "literal", text });
 
+const engineStage = (text: string | undefined) => (text === undefined ? undefined : stageOf(text));
+
 function stateAt(vpnStage: string | undefined, vpnConfig?: VpnConfig, locale: Locale = englishUS) {
-  return homeState({ vpnStage, vpnConfig }, noMessages, locale);
+  return homeState({ vpnStage: engineStage(vpnStage), vpnConfig }, noMessages, locale);
 }
 
 describe("the status line and the connect button", () => {
@@ -23,7 +26,7 @@ describe("the status line and the connect button", () => {
   it.each(stages)(
     "stage %j: the line says what the table says, and line and button take its colour",
     (stage) => {
-      const described = describeStage(stage);
+      const described = describeStage(engineStage(stage));
       const state = stateAt(stage);
       expect(state.stage.text).toEqual(described.text);
       expect(state.stage.colour).toBe(described.colour);
@@ -49,7 +52,11 @@ describe("the status line after a tunnel failed", () => {
     ["disconnected", "denied", key("disconnected"), grey],
     ["disconnected", undefined, key("disconnected"), grey],
   ])("at stage %j after %j shows %j in %s", (vpnStage, lastFailure, text, colour) => {
-    const state = homeState({ vpnStage, vpnConfig: undefined, lastFailure }, noMessages, englishUS);
+    const state = homeState(
+      { vpnStage: engineStage(vpnStage), vpnConfig: undefined, lastFailure: engineStage(lastFailure) },
+      noMessages,
+      englishUS,
+    );
     expect(state.stage.text).toEqual(text);
     expect(state.stage.colour).toBe(colour);
   });

@@ -1,3 +1,4 @@
+import type { Stage } from "@orvo/engine-channels";
 import type { VpnConfig } from "@orvo/tunnel-profile";
 import { flagPictureName } from "../selection/flag-picture";
 import { isArabic, type Locale } from "../utils/locale";
@@ -17,10 +18,10 @@ export interface HomeMessageTexts {
 
 /** What the home page reads from the VPN state holder. */
 export interface HomeHolderState {
-  readonly vpnStage: string | undefined;
+  readonly vpnStage: Stage | undefined;
   readonly vpnConfig: VpnConfig | undefined;
   /** The stage that ended the last tunnel that failed, while no other has begun. */
-  readonly lastFailure?: string | undefined;
+  readonly lastFailure?: Stage | undefined;
 }
 
 /** A text to show: a translation key, or a text shown as it is. */

@@ -1,3 +1,4 @@
+import { stageOf } from "@orvo/engine-channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferencesStoreProvider } from "../../platform/preferences-store/memory-preferences-store";
 import { forgetTokenOnEmptyStage } from "./forget-token-on-empty-stage";
@@ -6,7 +7,8 @@ describe("forgetTokenOnEmptyStage", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  async function savedTokenAfter(stage: () => Promise<string>): Promise<unknown> {
+  async function savedTokenAfter(text: () => Promise<string>): Promise<unknown> {
+    const stage = async () => stageOf(await text());
     const provider = new MemoryPreferencesStoreProvider();
     await provider.store.setString("token", "7");
     const done = forgetTokenOnEmptyStage(provider, { stage });

@@ -1,3 +1,4 @@
+import { StageName } from "@orvo/engine-channels";
 import type { PreferencesStoreProvider } from "../../platform/preferences-store/definitions";
 import type { OrvoVPN } from "../utils/orvo-vpn";
 import { Preferences } from "../utils/preferences";
@@ -12,7 +13,7 @@ export async function forgetTokenOnEmptyStage(
 ): Promise<void> {
   try {
     const preferences = await Preferences.init(preferencesStoreProvider);
-    if ((await orvo.stage()) === "") await preferences.removeToken();
+    if ((await orvo.stage()) === StageName.empty) await preferences.removeToken();
   } catch {
     // the token stays; the next start asks again
   }

@@ -1,8 +1,8 @@
+import { ChannelName, ControlMethod, stageOf } from "@orvo/engine-channels";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collectDebugLines } from "../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../test/fake-view-context";
-import { ChannelName, ControlMethod } from "../../platform/native-channels";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import {
   MemoryPreferencesStore,
@@ -67,7 +67,7 @@ function setup({ stage }: { stage: string | undefined } = { stage: "disconnected
     orvo,
     dataSources: { getservers: vi.fn(), detailVpn: vi.fn() },
   });
-  provider.vpnStage = stage;
+  provider.vpnStage = stage === undefined ? undefined : stageOf(stage);
   const profiles = new ScriptedProfiles();
   const gift = new RewordGift({ profiles, orvo, reportError });
   const notified = vi.fn();

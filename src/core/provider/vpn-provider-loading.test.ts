@@ -1,6 +1,6 @@
+import { ChannelName, ControlMethod } from "@orvo/engine-channels";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChannelName, ControlMethod } from "../../platform/native-channels/definitions";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import {
   MemoryPreferencesStore,

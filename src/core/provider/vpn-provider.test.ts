@@ -1,3 +1,4 @@
+import { ChannelName, stageOf } from "@orvo/engine-channels";
 import { VpnConfig } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
@@ -21,16 +22,17 @@ afterEach(() => {
 function makeHolder(store = new MemoryPreferencesStore()) {
   const preferencesStoreProvider = new MemoryPreferencesStoreProvider(store);
   const reportError = vi.fn();
-  // the reads and writes never reach the engine or the backends; the loading tests script those
+  const bridge = new FakeNativeBridge();
+  // the reads and writes never reach the backends; the loading tests script those
   const holder = new VpnProvider({
     preferencesStoreProvider,
     reportError,
-    orvo: new OrvoVPN(new FakeNativeBridge()),
+    orvo: new OrvoVPN(bridge),
     dataSources: { getservers: vi.fn(), detailVpn: vi.fn() },
   });
   const notified = vi.fn();
   holder.addListener(notified);
-  return { holder, store, preferencesStoreProvider, reportError, notified };
+  return { holder, bridge, store, preferencesStoreProvider, reportError, notified };
 }
 
 const germany = new VpnConfig({ slug: "de-1", protocol: "tcp", ovpn3: "1", config: "remote 10.0.0.1" });
@@ -44,13 +46,14 @@ describe("stage", () => {
     ["CONNECTING", "connecting", false],
     ["cancel_connection", "cancel_connection", false],
     [undefined, undefined, false],
-  ])("stored as %s reads as %s", (stored, read, connected) => {
-    const { holder, notified } = makeHolder();
-    holder.vpnStage = stored;
+  ])("reported by the engine as %s reads as %s", async (reported, read, connected) => {
+    const { holder, bridge, notified } = makeHolder();
+    await holder.initialize();
+    bridge.emit(ChannelName.vpnStage, reported);
     notified.mockClear();
 
     expect(holder.vpnStage).toBe(read);
-    // the first read may have replaced the stored value; the next must agree with it
+    // a read changes nothing: the next one agrees
     expect(holder.vpnStage).toBe(read);
     expect(holder.isConnected).toBe(connected);
     expect(notified).not.toHaveBeenCalled();
@@ -82,7 +85,7 @@ describe("the last failure", () => {
     ["a plain disconnect", ["connected", "disconnecting", "disconnected"], undefined],
   ])("after %s is %j", (_case, stages, failure) => {
     const { holder } = makeHolder();
-    for (const stage of stages) holder.vpnStage = stage;
+    for (const stage of stages) holder.vpnStage = stage === undefined ? undefined : stageOf(stage);
     expect(holder.lastFailure).toBe(failure);
   });
 

@@ -1,3 +1,4 @@
+import { type Stage, StageName } from "@orvo/engine-channels";
 import type { VpnConfig } from "@orvo/tunnel-profile";
 import type { PreferencesStoreProvider } from "../../platform/preferences-store/definitions";
 import { VpnServer } from "../models/vpn-server";
@@ -41,8 +42,8 @@ function countryRuns(servers: readonly VpnServer[]): VpnServer[] {
 /** Where the views find the servers, the selected profile and the engine's stage. */
 export class VpnProvider extends ChangeNotifier {
   #vpnConfig: VpnConfig | undefined;
-  #vpnStage: string | undefined;
-  #lastFailure: string | undefined;
+  #vpnStage: Stage | undefined;
+  #lastFailure: Stage | undefined;
   #vpnServerset: readonly VpnServer[] | undefined;
   #countryList: readonly VpnServer[] | undefined;
   // the latest load of the server list that was started, and how many are under way
@@ -84,16 +85,14 @@ export class VpnProvider extends ChangeNotifier {
     if (config !== undefined) this.#persistInTurn(() => this.#persist(config));
   }
 
-  /** The stage in lower case; an "INVALID" report from the engine reads, and from now on is, disconnected. */
-  get vpnStage(): string | undefined {
-    if (this.#vpnStage?.toUpperCase() === "INVALID") this.#vpnStage = "DISCONNECTED";
-    return this.#vpnStage?.toLowerCase();
+  /** The stage as the engine bridge read it (lower case, "invalid" as disconnected), or absent. */
+  get vpnStage(): Stage | undefined {
+    return this.#vpnStage;
   }
 
-  /** Stored as given: case is only settled when read. */
-  set vpnStage(stage: string | undefined) {
+  set vpnStage(stage: Stage | undefined) {
     this.#vpnStage = stage;
-    if (failureReasonKey(stage) !== undefined) this.#lastFailure = stage?.toLowerCase();
+    if (failureReasonKey(stage) !== undefined) this.#lastFailure = stage;
     else if (!keepsFailureReason(stage)) this.#lastFailure = undefined;
     this.notifyListeners();
   }
@@ -102,7 +101,7 @@ export class VpnProvider extends ChangeNotifier {
    * The stage with which the engine ended the last tunnel that failed, in lower case, for as long as no
    * other tunnel has begun since; undefined when the last one did not fail.
    */
-  get lastFailure(): string | undefined {
+  get lastFailure(): Stage | undefined {
     return this.#lastFailure;
   }
 
@@ -124,7 +123,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   get isConnected(): boolean {
-    return (this.#vpnStage ?? "Disconnected").toUpperCase() === "CONNECTED";
+    return this.#vpnStage === StageName.connected;
   }
 
   /** The full server list as stored: undefined until it has been loaded. */

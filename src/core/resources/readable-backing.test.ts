@@ -1,3 +1,4 @@
+import { stageOf } from "@orvo/engine-channels";
 import { describe, expect, it } from "vitest";
 import { describeStage } from "../utils/vpn-stage";
 import {
@@ -12,7 +13,8 @@ import {
 } from "./readable-backing";
 import { colorFromHex, palette, warna } from "./warna";
 
-const stage = (name: string | undefined) => colorFromHex(describeStage(name).colour);
+const stage = (name: string | undefined) =>
+  colorFromHex(describeStage(name === undefined ? undefined : stageOf(name)).colour);
 
 describe("the backing behind a text", () => {
   it.each([

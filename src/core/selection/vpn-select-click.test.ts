@@ -1,3 +1,4 @@
+import { stageOf } from "@orvo/engine-channels";
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeViewContext } from "../../../test/fake-view-context";
@@ -22,12 +23,11 @@ interface ShownAd {
 async function tapRow(chosen: VpnServerModel, { online = true, stage = "disconnected" } = {}) {
   const bridge = new FakeNativeBridge().answer(control, "stage_isconnected", online);
   const vpnProvider = await loadedVpnProvider([]);
-  vpnProvider.vpnStage = stage;
-  const context = new FakeViewContext({ vpnProvider });
+  vpnProvider.vpnStage = stageOf(stage);
+  const context = new FakeViewContext({ vpnProvider, orvo: new OrvoVPN(bridge) });
   const ads: ShownAd[] = [];
   let dispatcherFailure: Error | undefined;
   const services: ChoiceGateServices = {
-    orvo: new OrvoVPN(bridge),
     ads: {
       advertismenShow: (view, code, vpnServer) => {
         if (dispatcherFailure !== undefined) throw dispatcherFailure;

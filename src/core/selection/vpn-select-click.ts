@@ -1,15 +1,13 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import type { ComapaneyId } from "../advertisements/comapaney-id";
 import { VpnProvider } from "../provider/vpn-provider";
-import type { OrvoVPN } from "../utils/orvo-vpn";
 import { sleep } from "../utils/sleep";
 import type { ViewContext } from "../view-context";
 import { serverUnavailable } from "./choice-steps";
 import { adSearchOf, drawChoiceAd, placementCodeOf } from "./gate-kind";
 
-/** The engine bridge and the ad dispatcher the choice gate works with. */
+/** The ad dispatcher the choice gate works with; the engine bridge comes with the view context. */
 export interface ChoiceGateServices {
-  readonly orvo: Pick<OrvoVPN, "stageIsConnected" | "stopVpn">;
   readonly ads: Pick<ComapaneyId, "advertismenShow">;
 }
 
@@ -58,8 +56,9 @@ export const notAvailableKey = "server_not_available";
 async function watchVideo(
   context: ViewContext,
   server: VpnServerModel,
-  { orvo, ads }: ChoiceGateServices,
+  { ads }: ChoiceGateServices,
 ): Promise<void> {
+  const { orvo } = context;
   if (!(await orvo.stageIsConnected())) {
     context.overlay.showError(context.translate("nointernetconnection"));
     return;

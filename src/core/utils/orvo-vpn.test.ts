@@ -1,5 +1,5 @@
+import type { ChannelValue } from "@orvo/engine-channels";
 import { describe, expect, it } from "vitest";
-import type { ChannelValue } from "../../platform/native-channels";
 import { FakeNativeBridge } from "../../platform/native-channels/fake-native-bridge";
 import { OrvoVPN } from "./orvo-vpn";
 
@@ -67,6 +67,7 @@ describe("OrvoVPN", () => {
 
   it.each<[ChannelValue | undefined, string | undefined]>([
     ["disconnected", "disconnected"],
+    ["CONNECTED", "connected"],
     ["", ""],
     [undefined, undefined],
     [null, undefined],
@@ -80,9 +81,11 @@ describe("OrvoVPN", () => {
 
   it.each<[ChannelValue | undefined, string, boolean]>([
     ["connected", "connected", true],
-    ["Connected", "Connected", true],
-    ["CONNECTED", "CONNECTED", true],
+    ["Connected", "connected", true],
+    ["CONNECTED", "connected", true],
     ["connecting", "connecting", false],
+    ["INVALID", "disconnected", false],
+    ["Invalid", "disconnected", false],
     ["", "", false],
     [undefined, "disconnected", false],
     [null, "disconnected", false],
@@ -121,15 +124,24 @@ describe("OrvoVPN", () => {
   );
 
   describe("vpnStageSnapshot", () => {
-    it("hands each stage event on unchanged, wrong kinds as absent, until cancelled", () => {
+    it("hands each stage event on as read, wrong kinds as absent, until cancelled", () => {
       const { bridge, orvo } = setUp();
       const seen: (string | undefined)[] = [];
       const cancel = orvo.vpnStageSnapshot((stage) => seen.push(stage));
-      for (const event of ["INVALID", "connecting", "", null, undefined, 7]) bridge.emit(stream, event);
+      for (const event of ["INVALID", "Connecting", "some_NEW_stage", "", null, undefined, 7])
+        bridge.emit(stream, event);
       cancel();
       bridge.emit(stream, "connected");
 
-      expect(seen).toEqual(["INVALID", "connecting", "", undefined, undefined, undefined]);
+      expect(seen).toEqual([
+        "disconnected",
+        "connecting",
+        "some_new_stage",
+        "",
+        undefined,
+        undefined,
+        undefined,
+      ]);
       expect(bridge.listenerCount(stream)).toBe(0);
     });
 

@@ -2,16 +2,19 @@ import {
   ChannelName,
   type ChannelValue,
   ControlMethod,
-  EventChannel,
   InitializeArgument,
-  MethodChannel,
-  type NativeBridge,
-  nativeBridge,
-} from "../../platform/native-channels";
+  type InitializeArguments,
+  type Stage,
+  StageName,
+  stageOf,
+} from "@orvo/engine-channels";
+import { EventChannel, MethodChannel } from "../../platform/native-channels/channels";
+import type { NativeBridge } from "../../platform/native-channels/definitions";
 
-// the engine may answer anything; a wrong kind counts as no answer
-function asText(value: ChannelValue | undefined): string | undefined {
-  return typeof value === "string" ? value : undefined;
+// the engine may answer anything; a wrong kind counts as no answer. A stage is read here once, and is
+// typed from here on
+function asStage(value: ChannelValue | undefined): Stage | undefined {
+  return typeof value === "string" ? stageOf(value) : undefined;
 }
 
 function asBoolean(value: ChannelValue | undefined): boolean | undefined {
@@ -22,9 +25,9 @@ function asBoolean(value: ChannelValue | undefined): boolean | undefined {
 export class OrvoVPN {
   readonly eventChannelVpnStage = ChannelName.vpnStage;
   readonly methodChannelVpnControl = ChannelName.vpnControl;
-  readonly vpnConnected = "connected";
-  readonly vpnDisconnected = "disconnected";
-  readonly vpnNoProcess = "noprocess";
+  readonly vpnConnected = StageName.connected;
+  readonly vpnDisconnected = StageName.disconnected;
+  readonly vpnNoProcess = StageName.noProcess;
 
   readonly #control: MethodChannel;
   readonly #stages: EventChannel;
@@ -34,21 +37,21 @@ export class OrvoVPN {
     this.#stages = new EventChannel(this.eventChannelVpnStage, bridge);
   }
 
-  /** Prepares the engine; answers its current stage as given (the state holder reads "" itself). */
-  async initialize(): Promise<string | undefined> {
-    const answer = await this.#control.invokeMethod(ControlMethod.initialize, {
+  /** Prepares the engine; answers its current stage (the state holder reads "" itself). */
+  async initialize(): Promise<Stage | undefined> {
+    const args: InitializeArguments = {
       [InitializeArgument.providerBundleIdentifier]: "sorbane.VPNExtensions",
       [InitializeArgument.localizedDescription]: "orvovpn VPN Config",
-    });
-    return asText(answer);
+    };
+    return asStage(await this.#control.invokeMethod(ControlMethod.initialize, args));
   }
 
-  async stage(): Promise<string> {
-    return asText(await this.#control.invokeMethod(ControlMethod.stage)) ?? this.vpnDisconnected;
+  async stage(): Promise<Stage> {
+    return asStage(await this.#control.invokeMethod(ControlMethod.stage)) ?? this.vpnDisconnected;
   }
 
   async isConnected(): Promise<boolean> {
-    return (await this.stage()).toLowerCase() === this.vpnConnected;
+    return (await this.stage()) === this.vpnConnected;
   }
 
   /** The engine publishes the resulting stage on the stream. */
@@ -77,16 +80,8 @@ export class OrvoVPN {
     await this.#control.invokeMethod(ControlMethod.stageDisconnected);
   }
 
-  /** Follows the engine's stage events, handed on unchanged; returns the cancel. */
-  vpnStageSnapshot(onStage: (stage: string | undefined) => void): () => void {
-    return this.#stages.receiveBroadcastStream((event) => onStage(asText(event)));
+  /** Follows the engine's stage events, each read as a stage and handed on; returns the cancel. */
+  vpnStageSnapshot(onStage: (stage: Stage | undefined) => void): () => void {
+    return this.#stages.receiveBroadcastStream((event) => onStage(asStage(event)));
   }
-}
-
-let shared: OrvoVPN | undefined;
-
-/** The process-wide bridge, created on first use over the installed native bridge. */
-export function sharedOrvo(): OrvoVPN {
-  shared ??= new OrvoVPN(nativeBridge());
-  return shared;
 }

@@ -1,12 +1,11 @@
+import { StageName, stageOf } from "@orvo/engine-channels";
 import { describe, expect, it } from "vitest";
 import { EngineStage, stageOfOpenvpnState } from "../../../engine/src/engine-stage";
-import {
-  describeStage,
-  type StageColourGroup,
-  type StageMeaning,
-  StageName,
-  stageTranslationKeys,
-} from "./vpn-stage";
+import { describeStage, type StageColourGroup, type StageMeaning, stageTranslationKeys } from "./vpn-stage";
+
+// what the engine bridge makes of the engine's text before anything describes it
+const read = (text: string | null | undefined) =>
+  text === undefined || text === null ? undefined : stageOf(text);
 
 const key = (name: string) => ({ kind: "key", key: name });
 const literal = (text: string) => ({ kind: "literal", text });
@@ -50,7 +49,7 @@ describe("describeStage", () => {
     ["Auth_Failed", key("auth_failed3"), "busy", "in-progress"],
     ["paused", literal("paused"), "busy", "in-progress"],
   ])("%j: text %j, group %s, meaning %s", (stage, text, group, meaning) => {
-    expect(describeStage(stage)).toMatchObject({ text, group, meaning });
+    expect(describeStage(read(stage))).toMatchObject({ text, group, meaning });
   });
 
   it.each<[string, string]>([
@@ -60,16 +59,13 @@ describe("describeStage", () => {
     ["connecting", "#ff9800"],
     ["some_new_stage", "#ff9800"],
   ])("%s is drawn in %s", (stage, colour) => {
-    expect(describeStage(stage).colour).toBe(colour);
+    expect(describeStage(read(stage)).colour).toBe(colour);
   });
 
   it("reads the stage in lower case, with absent and invalid as disconnected", () => {
-    expect([undefined, "INVALID", "Get_Config", ""].map((stage) => describeStage(stage).stage)).toEqual([
-      "disconnected",
-      "disconnected",
-      "get_config",
-      "",
-    ]);
+    expect([undefined, "INVALID", "Get_Config", ""].map((stage) => describeStage(read(stage)).stage)).toEqual(
+      ["disconnected", "disconnected", "get_config", ""],
+    );
   });
 });
 
@@ -77,11 +73,13 @@ describe("the stage table", () => {
   // a stage without a row is shown as its own name, untranslated: right for a name no engine of ours sends
   const published = [...new Set([...Object.values(EngineStage), ...Object.values(stageOfOpenvpnState)])];
   it.each(published)("has a row for %j, which the desktop engine publishes", (stage) => {
-    expect(describeStage(stage).text.kind).toBe("key");
+    expect(describeStage(read(stage)).text.kind).toBe("key");
   });
 
   it("has a row for every stage of the vocabulary but the one shown as its name", () => {
-    const rowless = Object.values(StageName).filter((stage) => describeStage(stage).text.kind !== "key");
+    const rowless = Object.values(StageName).filter(
+      (stage) => describeStage(read(stage)).text.kind !== "key",
+    );
     expect(rowless).toEqual([StageName.unknownState]);
   });
 });
@@ -90,7 +88,7 @@ describe("stageTranslationKeys", () => {
   it("holds every key a stage text looks up, once each", () => {
     const used = new Set(
       Object.values(StageName)
-        .map((stage) => describeStage(stage).text)
+        .map((stage) => describeStage(read(stage)).text)
         .flatMap((text) => (text.kind === "key" ? [text.key] : [])),
     );
     // and the reasons that stay once a failed tunnel is down

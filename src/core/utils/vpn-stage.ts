@@ -1,34 +1,6 @@
-/** The engine's stage names and what the application makes of each. */
+import { type Stage, StageName } from "@orvo/engine-channels";
 
-export const StageName = {
-  empty: "",
-  disconnected: "disconnected",
-  denied: "denied",
-  connected: "connected",
-  noProcess: "noprocess",
-  exiting: "exiting",
-  prepare: "prepare",
-  connecting: "connecting",
-  waitConnection: "wait_connection",
-  authenticating: "authenticating",
-  authentication: "authentication",
-  authPending: "auth_pending",
-  getConfig: "get_config",
-  assignIp: "assign_ip",
-  tcpConnect: "tcp_connect",
-  resolve: "resolve",
-  reconnect: "reconnect",
-  vpnGenerateConfig: "vpn_generate_config",
-  noConnection: "no_connection",
-  /** The desktop engine took a tunnel down that routed more than its profile allows. */
-  unexpectedRoute: "unexpected_route",
-  /** The server turned the credentials away; the tunnel ends. */
-  authFailed: "auth_failed",
-  unknownState: "unknown_state",
-  disconnecting: "disconnecting",
-  cancelConnection: "cancel_connection",
-  invalid: "invalid",
-} as const;
+/** What the application makes of each of the engine's stage names. */
 
 export type StageColourGroup = "idle" | "connected" | "busy";
 
@@ -42,8 +14,8 @@ export type StageText =
   { readonly kind: "key"; readonly key: string } | { readonly kind: "literal"; readonly text: string };
 
 export interface StageDescription {
-  /** The stage as the application compares it: lower case, absent and "invalid" read as "disconnected". */
-  readonly stage: string;
+  /** The stage as the application compares it; absent reads as "disconnected". */
+  readonly stage: Stage;
   readonly text: StageText;
   readonly group: StageColourGroup;
   /** A CSS colour for the status text and the connect button. */
@@ -57,7 +29,7 @@ export const stageColours: Readonly<Record<StageColourGroup, string>> = {
   busy: "#ff9800",
 };
 
-type Row = readonly [stage: string, key: string, group: StageColourGroup];
+type Row = readonly [stage: Stage, key: string, group: StageColourGroup];
 
 const rows: readonly Row[] = [
   [StageName.empty, "disconnected", "idle"],
@@ -91,14 +63,14 @@ const byStage = new Map(rows.map((row) => [row[0], row]));
  * The stages with which the engine ends a tunnel that failed, and the text that says why, kept on the
  * status line once the engine has gone on to "noprocess" and "disconnected".
  */
-const failureReasons: ReadonlyMap<string, string> = new Map([
+const failureReasons: ReadonlyMap<Stage, string> = new Map<Stage, string>([
   [StageName.authFailed, "reason_auth_failed"],
   [StageName.unexpectedRoute, "reason_unexpected_route"],
   [StageName.noConnection, "reason_no_connection"],
 ]);
 
 /** The stages that follow a failure without saying anything new: the reason stays over them. */
-const afterFailure: ReadonlySet<string> = new Set([
+const afterFailure: ReadonlySet<Stage> = new Set<Stage>([
   StageName.empty,
   StageName.disconnected,
   StageName.noProcess,
@@ -106,13 +78,13 @@ const afterFailure: ReadonlySet<string> = new Set([
 ]);
 
 /** The reason's translation key when `stage` ends a tunnel that failed; undefined for any other stage. */
-export function failureReasonKey(stage: string | null | undefined): string | undefined {
-  return failureReasons.get(normaliseStage(stage));
+export function failureReasonKey(stage: Stage | undefined): string | undefined {
+  return failureReasons.get(stage ?? StageName.disconnected);
 }
 
 /** Whether `stage` leaves an earlier failure's reason as it is: the tunnel is down and nothing new began. */
-export function keepsFailureReason(stage: string | null | undefined): boolean {
-  return afterFailure.has(normaliseStage(stage));
+export function keepsFailureReason(stage: Stage | undefined): boolean {
+  return afterFailure.has(stage ?? StageName.disconnected);
 }
 
 /** Every translation key a stage text may need. */
@@ -120,13 +92,7 @@ export const stageTranslationKeys: readonly string[] = [
   ...new Set([...rows.map((row) => row[1]), ...failureReasons.values()]),
 ];
 
-/** Lower case; absent and "invalid" in any case read as "disconnected". */
-export function normaliseStage(stage: string | null | undefined): string {
-  const lower = stage?.toLowerCase() ?? StageName.disconnected;
-  return lower === StageName.invalid ? StageName.disconnected : lower;
-}
-
-function meaningOf(stage: string): StageMeaning {
+function meaningOf(stage: Stage): StageMeaning {
   if (stage === StageName.connected) return "connected";
   // no network at the last press: nothing runs that a press could cancel, so a press connects
   if (stage === StageName.disconnected || stage === StageName.empty || stage === StageName.noConnection)
@@ -134,8 +100,9 @@ function meaningOf(stage: string): StageMeaning {
   return "in-progress";
 }
 
-export function describeStage(stage: string | null | undefined): StageDescription {
-  const name = normaliseStage(stage);
+/** Absent reads as "disconnected"; the engine bridge has read the name already. */
+export function describeStage(stage: Stage | undefined): StageDescription {
+  const name = stage ?? StageName.disconnected;
   const row = byStage.get(name);
   const group = row?.[2] ?? "busy";
   let text: StageText;

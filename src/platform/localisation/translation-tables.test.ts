@@ -50,7 +50,9 @@ describe("the translation tables", () => {
   it("translate every key the stages and the views use", () => {
     // names for assistive technology, chosen by state rather than written out in a view
     const names = [
-      ...["disconnected", "connecting", "connected"].map((stage) => connectActionKey(describeStage(stage))),
+      ...(["disconnected", "connecting", "connected"] as const).map((stage) =>
+        connectActionKey(describeStage(stage)),
+      ),
       ...[undefined, 0, 2, 5, 6, 7].map((gateKind) => gateGlyphOf(gateKind).nameKey),
     ];
     const missing = [...stageTranslationKeys, ...keysLookedUpInViews(), ...names].filter(

@@ -1,6 +1,6 @@
+import { MissingPluginError } from "@orvo/engine-channels";
 import { describe, expect, it } from "vitest";
 import { CapacitorEngine, registerOrvoEngine } from "./capacitor-engine";
-import { MissingPluginError } from "./definitions";
 import { FakeNativeBridge } from "./fake-native-bridge";
 
 const stream = "velcora/vpnstage";

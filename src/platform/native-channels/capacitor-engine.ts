@@ -4,9 +4,8 @@ import {
   ChannelName,
   type ChannelValue,
   MissingPluginError,
-  type NativeBridge,
-  type OrvoEnginePlugin,
-} from "./definitions";
+} from "@orvo/engine-channels";
+import type { NativeBridge, OrvoEnginePlugin } from "./definitions";
 import { OrvoEngineWeb } from "./orvo-engine-web";
 
 /**

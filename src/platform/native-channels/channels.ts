@@ -1,5 +1,5 @@
-import type { CallChannel } from "@orvo/tunnel-profile";
-import type { ChannelArguments, ChannelValue, NativeBridge } from "./definitions";
+import type { CallChannel, ChannelArguments, ChannelValue } from "@orvo/engine-channels";
+import type { NativeBridge } from "./definitions";
 
 /** A named call channel. Errors of the bridge are the caller's to handle. */
 export class MethodChannel implements CallChannel {

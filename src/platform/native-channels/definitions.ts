@@ -1,11 +1,8 @@
 /*
- * The boundary to the native VPN engine, described once: every adapter (the simulated engine, the
- * Capacitor plugin, the desktop engine) and every caller uses these names, so a typo cannot split the two
- * sides apart.
+ * The port to the native VPN engine. The names that cross it (channels, methods, argument keys, stage
+ * names) live in "@orvo/engine-channels", shared with the engines themselves.
  */
-import type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
-
-export type { ChannelArguments, ChannelValue } from "@orvo/tunnel-profile";
+import type { ChannelArguments, ChannelValue } from "@orvo/engine-channels";
 
 /** Carries named calls and stream subscriptions to the native side. */
 export interface NativeBridge {
@@ -13,68 +10,6 @@ export interface NativeBridge {
   invoke(channel: string, method: string, args?: ChannelArguments): Promise<ChannelValue | undefined>;
   /** Subscribes to the events of a stream channel; returns the unsubscribe. */
   listen(channel: string, onEvent: (event: ChannelValue | undefined) => void): () => void;
-}
-
-export const ChannelName = {
-  /** Commands and questions to the engine. */
-  vpnControl: "velcora/vpncontrol",
-  /** The engine's stage events. */
-  vpnStage: "velcora/vpnstage",
-  /** Permission request and tunnel start. */
-  tunnelStart: "quorad/medctrl",
-} as const;
-
-/** Methods of "velcora/vpncontrol". */
-export const ControlMethod = {
-  initialize: "initialize",
-  stage: "stage",
-  stop: "stop",
-  stageIsConnected: "stage_isconnected",
-  stageNoNetwork: "stage_nonetwork",
-  setStagePrepare: "set_stage_prepare",
-  setStageConnecting: "set_stage_connecting",
-  stageDisconnected: "stage_disconnected",
-} as const;
-
-/** Methods of "quorad/medctrl". */
-export const TunnelStartMethod = {
-  requestPermission: "request_permission",
-  start: "strt",
-} as const;
-
-/** Keys of the argument map of "initialize". */
-export const InitializeArgument = {
-  providerBundleIdentifier: "providerBundleIdentifier",
-  localizedDescription: "localizedDescription",
-} as const;
-
-/** Keys of the argument map of "strt". */
-export const StartArgument = {
-  /** The OpenVPN client profile text. */
-  profile: "cnf",
-  name: "nm",
-  username: "unm",
-  password: "psd",
-  d1: "d1",
-  d2: "d2",
-  bP: "b_p",
-} as const;
-
-/** What a call to a channel or method without a native handler fails with. */
-export class MissingPluginError extends Error {
-  readonly channel: string;
-  readonly method: string | undefined;
-
-  constructor(channel: string, method?: string) {
-    super(
-      method === undefined
-        ? `No implementation found for stream channel ${channel}`
-        : `No implementation found for method ${method} on channel ${channel}`,
-    );
-    this.name = "MissingPluginError";
-    this.channel = channel;
-    this.method = method;
-  }
 }
 
 /** Options of the device plugin's one call: a channel call carried as data. */

@@ -1,18 +1,18 @@
 import type { IncomingMessage } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
-import { engineProof, engineProtocol, newEngineNonce, parseAppProof } from "@orvo/desktop-engine/protocol";
+import {
+  engineProof,
+  engineProtocol,
+  MissingPluginError,
+  newEngineNonce,
+  parseAppProof,
+} from "@orvo/engine-channels";
 import { UnsafeProfileError } from "@orvo/tunnel-profile";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { checkAccess } from "../../../engine/src/check-access";
-import { MissingPluginError } from "./definitions";
-import {
-  DesktopEngineBridge,
-  type EngineEndpoint,
-  EngineNotProvenError,
-  type FetchHandoff,
-  fetchEngineEndpoint,
-} from "./desktop-engine-bridge";
+import { DesktopEngineBridge, EngineNotProvenError } from "./desktop-engine-bridge";
+import type { EngineEndpoint } from "./find-desktop-engine";
 
 const origin = "http://127.0.0.1:5173";
 const token = "t0k3n-never-in-a-message";
@@ -519,41 +519,7 @@ describe("DesktopEngineBridge when the engine drops a connection while the stage
   });
 });
 
-describe("fetchEngineEndpoint", () => {
-  /** The app's server as the page reaches it: what it answers, and which paths were asked. */
-  function serverAnswering(status: number, body: unknown) {
-    const asked: { path: string; init: RequestInit }[] = [];
-    const fetchHandoff: FetchHandoff = async (path, init) => {
-      asked.push({ path, init });
-      return { ok: status === 200, status, json: async () => body };
-    };
-    return { fetchHandoff, asked };
-  }
-
-  it("asks the app's own server, uncached, and checks what it says", async () => {
-    const { fetchHandoff, asked } = serverAnswering(200, { address: "ws://127.0.0.1:41000", token });
-    expect(await fetchEngineEndpoint(fetchHandoff)).toEqual({ address: "ws://127.0.0.1:41000/", token });
-    expect(asked).toEqual([
-      { path: "/__orvo/desktop-engine", init: { cache: "no-store", credentials: "same-origin" } },
-    ]);
-  });
-
-  it.each([
-    [200, null, /runs no desktop engine/],
-    [403, {}, /could not say where its desktop engine is \(403\)/],
-    [200, { address: "ws://192.0.2.7:41000/", token }, /is refused/],
-    [200, { address: "wss://127.0.0.1:41000/", token }, /is refused/],
-    [200, { address: "ws://127.0.0.1:41000/", token: "a, b" }, /token is not one the engine makes/],
-    [200, { address: "ws://127.0.0.1:41000/" }, /in a form the app does not read/],
-  ])("refuses an answer %i %j", async (status, body, message) => {
-    const failure = await fetchEngineEndpoint(serverAnswering(status, body).fetchHandoff).catch(
-      (reason: unknown) => reason as Error,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(message);
-    expect((failure as Error).message).not.toContain(token);
-  });
-
+describe("DesktopEngineBridge endpoint source", () => {
   it("is asked when the bridge first connects, and again after it failed", async () => {
     let answers = 0;
     const bridge = new DesktopEngineBridge(async () => {

@@ -1,25 +1,21 @@
 import {
-  type EngineAnswer,
-  type EngineHandoff,
-  type EngineRequest,
-  engineHandoffPath,
-  engineProof,
-  engineProtocols,
-  isEngineToken,
-  newEngineNonce,
-  parseEngineChallenge,
-  parseEngineMessage,
-} from "@orvo/desktop-engine/protocol";
-import { UnsafeProfileError } from "@orvo/tunnel-profile";
-import { StageName } from "../../core/utils/vpn-stage";
-import {
   type ChannelArguments,
   ChannelName,
   type ChannelValue,
   ControlMethod,
+  type EngineAnswer,
+  type EngineRequest,
+  engineProof,
+  engineProtocols,
   MissingPluginError,
-  type NativeBridge,
-} from "./definitions";
+  newEngineNonce,
+  parseEngineChallenge,
+  parseEngineMessage,
+  StageName,
+} from "@orvo/engine-channels";
+import { UnsafeProfileError } from "@orvo/tunnel-profile";
+import type { NativeBridge } from "./definitions";
+import { checkedEndpoint, type EngineEndpoint } from "./find-desktop-engine";
 
 /** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
 export interface EngineSocket {
@@ -35,16 +31,6 @@ export interface EngineSocket {
  * engine checks.
  */
 export type OpenEngineSocket = (address: string, protocols: readonly string[]) => EngineSocket;
-
-/**
- * Where the desktop engine listens, and the token it made. The token never leaves the app: it only proves
- * that the engine holds it too, and that the app does.
- */
-export interface EngineEndpoint {
-  /** A ws:// address on the loopback. */
-  readonly address: string;
-  readonly token: string;
-}
 
 /** The endpoint, or how to learn it when the connection is first needed. */
 export type EngineEndpointSource = EngineEndpoint | (() => Promise<EngineEndpoint>);
@@ -79,12 +65,6 @@ function hostOf(address: string): string {
 
 function browserSocket(address: string, protocols: readonly string[]): EngineSocket {
   return new WebSocket(address, [...protocols]);
-}
-
-// a fixed text: a browser would refuse an entry it cannot carry with an error naming it, token and all
-function checkedToken(token: string): string {
-  if (!isEngineToken(token)) throw new Error("The desktop engine's token is not one the engine makes");
-  return token;
 }
 
 function errorOf(answer: Extract<EngineAnswer, { kind: "error" }>, request: PendingRequest) {
@@ -354,54 +334,3 @@ export class DesktopEngineBridge implements NativeBridge {
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-const loopbackHosts: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-/**
- * The engine's address, checked. The start request carries decrypted credentials, so the app talks to an
- * engine on this machine only: ws:// on the loopback.
- */
-export function engineAddressOf(engine: string): string {
-  let address: URL;
-  try {
-    address = new URL(engine);
-  } catch {
-    throw new Error("The desktop engine's address is not a valid address");
-  }
-  if (address.protocol !== "ws:" || !loopbackHosts.has(address.hostname)) {
-    throw new Error(
-      `The desktop engine runs on this machine: ${address.protocol}//${address.host} is refused`,
-    );
-  }
-  address.search = "";
-  address.hash = "";
-  return address.href;
-}
-
-function checkedEndpoint(endpoint: EngineEndpoint): EngineEndpoint {
-  return { address: engineAddressOf(endpoint.address), token: checkedToken(endpoint.token) };
-}
-
-/** The part of `fetch` that discovery uses. */
-export type FetchHandoff = (
-  path: string,
-  init: RequestInit,
-) => Promise<Pick<Response, "ok" | "status" | "json">>;
-
-/**
- * Asks the app's own server where its engine is. Only the server that serves the page knows: nothing a link,
- * a stored value or another page can hold points the app elsewhere.
- */
-export async function fetchEngineEndpoint(fetchHandoff: FetchHandoff): Promise<EngineEndpoint> {
-  const response = await fetchHandoff(engineHandoffPath, { cache: "no-store", credentials: "same-origin" });
-  if (!response.ok)
-    throw new Error(`This app's server could not say where its desktop engine is (${response.status})`);
-  const value = (await response.json()) as Partial<Record<keyof EngineHandoff, unknown>> | null;
-  if (value === null)
-    throw new Error(
-      "This app's server runs no desktop engine: start the app with `npm start -- --engine desktop`",
-    );
-  if (typeof value.address !== "string" || typeof value.token !== "string")
-    throw new Error("This app's server named its desktop engine in a form the app does not read");
-  return checkedEndpoint({ address: value.address, token: value.token });
-}

@@ -1,4 +1,5 @@
-import type { ChannelArguments, ChannelValue, NativeBridge } from "./definitions";
+import type { ChannelArguments, ChannelValue } from "@orvo/engine-channels";
+import type { NativeBridge } from "./definitions";
 
 export type ScriptedAnswer =
   | ChannelValue

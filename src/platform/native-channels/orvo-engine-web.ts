@@ -1,10 +1,6 @@
 import { WebPlugin } from "@capacitor/core";
-import {
-  ChannelName,
-  type ChannelValue,
-  type NativeBridge,
-  type OrvoEngineInvokeOptions,
-} from "./definitions";
+import { ChannelName, type ChannelValue } from "@orvo/engine-channels";
+import type { NativeBridge, OrvoEngineInvokeOptions } from "./definitions";
 
 /** The "OrvoEngine" plugin in a browser: calls go to a stand-in engine, its stages out as "stage" events. */
 export class OrvoEngineWeb extends WebPlugin {

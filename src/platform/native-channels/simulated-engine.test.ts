@@ -1,5 +1,5 @@
+import { type ChannelArguments, MissingPluginError } from "@orvo/engine-channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ChannelArguments, MissingPluginError } from "./definitions";
 import { type KeyValueMemory, memoryKeyValue, SimulatedEngine } from "./simulated-engine";
 
 const control = "velcora/vpncontrol";

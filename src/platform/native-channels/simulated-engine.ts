@@ -1,14 +1,16 @@
-import { checkProfile } from "./check-profile";
 import {
   type ChannelArguments,
   ChannelName,
   type ChannelValue,
   ControlMethod,
+  type KnownStage,
   MissingPluginError,
-  type NativeBridge,
+  StageName,
   StartArgument,
   TunnelStartMethod,
-} from "./definitions";
+} from "@orvo/engine-channels";
+import { checkProfile } from "./check-profile";
+import type { NativeBridge } from "./definitions";
 
 /** A small store that outlives the page, for what the platform would remember. */
 export interface KeyValueMemory {
@@ -38,27 +40,27 @@ export function memoryKeyValue(): KeyValueMemory {
 const permissionKey = "simulated.engine.vpnPermission";
 
 // the stages a real engine passes through; the names the home page shows are the application's vocabulary
-const connectWalk = [
-  "connecting",
-  "wait_connection",
-  "authenticating",
-  "get_config",
-  "assign_ip",
-  "connected",
+const connectWalk: readonly KnownStage[] = [
+  StageName.connecting,
+  StageName.waitConnection,
+  StageName.authenticating,
+  StageName.getConfig,
+  StageName.assignIp,
+  StageName.connected,
 ];
 // a profile the engine cannot read never reaches the network
-const brokenProfileWalk = ["vpn_generate_config", "noprocess"];
+const brokenProfileWalk: readonly KnownStage[] = [StageName.vpnGenerateConfig, StageName.noProcess];
 // the server turns the credentials away after the handshake, as OpenVPN reports AUTH_FAILED
-const refusedCredentialsWalk = [
-  "connecting",
-  "wait_connection",
-  "authenticating",
-  "auth_failed",
-  "noprocess",
+const refusedCredentialsWalk: readonly KnownStage[] = [
+  StageName.connecting,
+  StageName.waitConnection,
+  StageName.authenticating,
+  StageName.authFailed,
+  StageName.noProcess,
 ];
 // without a network the engine keeps waiting until it is stopped
-const offlineWalk = ["connecting", "no_connection"];
-const stopWalk = ["exiting", "disconnected"];
+const offlineWalk: readonly KnownStage[] = [StageName.connecting, StageName.noConnection];
+const stopWalk: readonly KnownStage[] = [StageName.exiting, StageName.disconnected];
 
 function isFilledText(value: ChannelValue | undefined): value is string {
   return typeof value === "string" && value !== "";
@@ -72,7 +74,7 @@ function isFilledText(value: ChannelValue | undefined): value is string {
 export class SimulatedEngine implements NativeBridge {
   readonly #services: SimulatedEngineServices;
   readonly #stageListeners = new Set<(event: ChannelValue | undefined) => void>();
-  #stage = "disconnected";
+  #stage: KnownStage = StageName.disconnected;
   #step: ReturnType<typeof setTimeout> | undefined;
   #permissionRequest: Promise<boolean> | undefined;
 
@@ -102,16 +104,16 @@ export class SimulatedEngine implements NativeBridge {
       case ControlMethod.stageIsConnected:
         return this.#services.isOnline();
       case ControlMethod.setStagePrepare:
-        this.#walk(["prepare"]);
+        this.#walk([StageName.prepare]);
         return undefined;
       case ControlMethod.setStageConnecting:
-        this.#walk(["connecting"]);
+        this.#walk([StageName.connecting]);
         return undefined;
       case ControlMethod.stageDisconnected:
-        this.#walk(["disconnected"]);
+        this.#walk([StageName.disconnected]);
         return undefined;
       case ControlMethod.stageNoNetwork:
-        this.#walk(["no_connection"]);
+        this.#walk([StageName.noConnection]);
         return undefined;
       case ControlMethod.stop:
         this.#walk(stopWalk);
@@ -181,7 +183,7 @@ export class SimulatedEngine implements NativeBridge {
   }
 
   /** Publishes the first stage now and the others one step apart; a new walk replaces the one under way. */
-  #walk(stages: readonly string[]): void {
+  #walk(stages: readonly KnownStage[]): void {
     if (this.#step !== undefined) clearTimeout(this.#step);
     this.#step = undefined;
     const [first, ...rest] = stages;
@@ -190,7 +192,7 @@ export class SimulatedEngine implements NativeBridge {
     this.#continue(rest);
   }
 
-  #continue(stages: readonly string[]): void {
+  #continue(stages: readonly KnownStage[]): void {
     const [next, ...rest] = stages;
     if (next === undefined) return;
     this.#step = setTimeout(() => {
@@ -200,7 +202,7 @@ export class SimulatedEngine implements NativeBridge {
     }, this.#services.stageStepMs);
   }
 
-  #publish(stage: string): void {
+  #publish(stage: KnownStage): void {
     this.#stage = stage;
     // stream events arrive as tasks of their own, never inside the call that caused them
     void Promise.resolve().then(() => {

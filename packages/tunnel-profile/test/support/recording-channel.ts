@@ -1,4 +1,4 @@
-import type { CallChannel, ChannelArguments, ChannelValue } from "../../src/channel";
+import type { CallChannel, ChannelArguments, ChannelValue } from "@orvo/engine-channels";
 
 export interface RecordedCall {
   method: string;

@@ -1,9 +1,9 @@
+import { ChannelName, ControlMethod } from "@orvo/engine-channels";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot } from "../../../../test/render-in-view-root";
 import { arabicDZ } from "../../../core/utils/locale";
-import { ChannelName, ControlMethod } from "../../../platform/native-channels/definitions";
 import { FakeNativeBridge } from "../../../platform/native-channels/fake-native-bridge";
 import { BerandaPage } from "./beranda-page";
 import { fakeHomeServices } from "./test/fake-home-services";

@@ -1,3 +1,4 @@
+import { StageName } from "@orvo/engine-channels";
 import { useEffect, useState } from "react";
 import { type ConnectServices, connectVPNClick } from "../../../core/home/connect-vpn-click";
 import { type HomeMessageSource, HomeMessages } from "../../../core/home/home-messages";
@@ -8,7 +9,6 @@ import { CustomStyles } from "../../../core/resources/custom-styles";
 import { backings, readableBacking, symbolShade } from "../../../core/resources/readable-backing";
 import { colorFromHex, cssColor, palette } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
-import { StageName } from "../../../core/utils/vpn-stage";
 import { assetUrl } from "../../asset-url";
 import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/banner-home-widget";
 import { CustomImage } from "../../components/custom-image";

@@ -1,4 +1,4 @@
-import type { ChannelArguments, ChannelValue, ProfileProblem } from "@orvo/tunnel-profile";
+import type { ChannelArguments, ChannelValue } from "./channel-value";
 
 /**
  * The one description of what crosses the WebSocket between the app and the desktop engine: requests with
@@ -17,6 +17,15 @@ export type EngineRequest =
   /** From now on the connection receives the channel's events. */
   | { readonly kind: "listen"; readonly id: number; readonly channel: string }
   | { readonly kind: "unlisten"; readonly id: number; readonly channel: string };
+
+/** One reason a profile is refused, as the engine's refusal carries it. */
+export interface ProfileProblem {
+  /** 1-based; 0 when the problem is the text as a whole. */
+  readonly line: number;
+  /** The directive or block tag the line names, when it is a plain name that can be shown. */
+  readonly directive?: string;
+  readonly reason: string;
+}
 
 /** Why a request failed; "missing-plugin" is what the app's channels report for an unknown method. */
 export type EngineErrorCode = "missing-plugin" | "unsafe-profile" | "bad-request" | "failed";

@@ -4,6 +4,7 @@ export type ChannelValue =
 
 export type ChannelArguments = { [key: string]: ChannelValue };
 
+/** A named call channel, as a caller sees it. */
 export interface CallChannel {
   readonly name: string;
   invokeMethod(method: string, args?: ChannelArguments): Promise<ChannelValue | undefined>;

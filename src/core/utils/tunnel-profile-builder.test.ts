@@ -1,11 +1,12 @@
+import { ChannelName } from "@orvo/engine-channels";
 import { UnsafeProfileError, VpnConfig } from "@orvo/tunnel-profile";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encryptParts, testKeyPair } from "../../../packages/tunnel-profile/test/support/rsa-test-keys";
 import { readRouteSets } from "../../../settings/load-build-settings";
-import { installNativeBridge } from "../../platform/native-channels/index";
+import { MethodChannel } from "../../platform/native-channels/channels";
 import { memoryKeyValue, SimulatedEngine } from "../../platform/native-channels/simulated-engine";
 import { OrvoVPN } from "./orvo-vpn";
-import { installTunnelProfileSettings, sharedMvoper } from "./shared-mvoper";
+import { tunnelProfileBuilder } from "./tunnel-profile-builder";
 
 // the whole connection core: a profile from a backend, through the builder and the decryptors, to the engine
 const keys = { encHome1: testKeyPair(), encHome2: testKeyPair(), encHome3: testKeyPair() };
@@ -33,17 +34,14 @@ function profile(changes: Partial<ConstructorParameters<typeof VpnConfig>[0]> = 
   });
 }
 
-beforeAll(() => {
-  installNativeBridge(engine);
-  installTunnelProfileSettings({
-    routeSets: readRouteSets(),
-    clientBlocks: { a: "<cert>\na\n</cert>", b: "<cert>\nb\n</cert>", c: "<cert>\nc\n</cert>" },
-    rsaPrivateKeys: {
-      encHome1: keys.encHome1.keyText,
-      encHome2: keys.encHome2.keyText,
-      encHome3: keys.encHome3.keyText,
-    },
-  });
+const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), {
+  routeSets: readRouteSets(),
+  clientBlocks: { a: "<cert>\na\n</cert>", b: "<cert>\nb\n</cert>", c: "<cert>\nc\n</cert>" },
+  rsaPrivateKeys: {
+    encHome1: keys.encHome1.keyText,
+    encHome2: keys.encHome2.keyText,
+    encHome3: keys.encHome3.keyText,
+  },
 });
 
 describe("starting a tunnel from a selected profile", () => {
@@ -95,7 +93,7 @@ describe("starting a tunnel from a selected profile", () => {
     expect(await orvo.stage()).toBe("disconnected");
   });
 
-  it("is one builder for the whole process", async () => {
+  it("is one builder for every call", async () => {
     expect(await sharedMvoper()).toBe(await sharedMvoper());
   });
 });
