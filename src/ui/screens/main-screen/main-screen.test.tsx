@@ -25,21 +25,26 @@ function drawer() {
   };
 }
 
+/** The main screen over the home services' holder, with the drawer and network given or fresh ones. */
+function renderMain(
+  { provider, services, reportError }: ReturnType<typeof fakeHomeServices>,
+  menu = drawer(),
+  network = new FakeNetworkStatus(),
+) {
+  return renderInViewRoot(
+    <MainScreen home={services} drawer={menu} networkStatus={network} reportError={reportError} />,
+    new FakeViewContext({ vpnProvider: provider }),
+    choice,
+  );
+}
+
 describe("MainScreen", () => {
   it("loads the server list and the home and choice ads when it is created, and releases the ads when it goes", async () => {
-    const { provider, services, reportError } = fakeHomeServices();
+    const home = fakeHomeServices();
+    const { provider } = home;
     const loadList = vi.spyOn(provider, "getAllServerFirebase");
     const before = mobileAds.loads.length;
-    const screen = renderInViewRoot(
-      <MainScreen
-        home={services}
-        drawer={drawer()}
-        networkStatus={new FakeNetworkStatus()}
-        reportError={reportError}
-      />,
-      new FakeViewContext({ vpnProvider: provider }),
-      choice,
-    );
+    const screen = renderMain(home);
     expect(loadList).toHaveBeenCalledTimes(1);
     const requested = mobileAds.loads.slice(before).map((load) => load.adUnitId);
     expect(requested).toEqual(
@@ -53,18 +58,9 @@ describe("MainScreen", () => {
   });
 
   it("opens the drawer from its menu button", async () => {
-    const { provider, services, reportError } = fakeHomeServices();
+    const home = fakeHomeServices();
     const menu = drawer();
-    renderInViewRoot(
-      <MainScreen
-        home={services}
-        drawer={menu}
-        networkStatus={new FakeNetworkStatus()}
-        reportError={reportError}
-      />,
-      new FakeViewContext({ vpnProvider: provider }),
-      choice,
-    );
+    renderMain(home, menu);
     const panel = screen.getByRole("navigation", { hidden: true });
     expect(panel.getAttribute("aria-hidden")).toBe("true");
 
@@ -74,18 +70,9 @@ describe("MainScreen", () => {
   });
 
   it("keeps the screen beside the open drawer out of reach, and gives the focus back to the menu button", async () => {
-    const { provider, services, reportError } = fakeHomeServices();
+    const home = fakeHomeServices();
     const menu = drawer();
-    renderInViewRoot(
-      <MainScreen
-        home={services}
-        drawer={menu}
-        networkStatus={new FakeNetworkStatus()}
-        reportError={reportError}
-      />,
-      new FakeViewContext({ vpnProvider: provider }),
-      choice,
-    );
+    renderMain(home, menu);
     const menuButton = screen.getByRole("button", { name: "t(menu)" });
     const connect = screen.getByRole("button", { name: /t\(connect/ });
     menuButton.focus();
@@ -110,13 +97,9 @@ describe("MainScreen", () => {
         return [];
       })
       .mockResolvedValue([]);
-    const { provider, services, reportError } = fakeHomeServices(undefined, getservers);
+    const home = fakeHomeServices(undefined, getservers);
     const network = new FakeNetworkStatus(false);
-    const view = renderInViewRoot(
-      <MainScreen home={services} drawer={drawer()} networkStatus={network} reportError={reportError} />,
-      new FakeViewContext({ vpnProvider: provider }),
-      choice,
-    );
+    const view = renderMain(home, drawer(), network);
     await act(async () => {});
     expect(getservers).toHaveBeenCalledTimes(1);
 
