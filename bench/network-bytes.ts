@@ -143,20 +143,18 @@ export function splitOf(bytes: FetchedBytes): { codeAndStyles: number; fonts: nu
   };
 }
 
-/** "412.3 KB: JS+CSS 201.0 KB, fonts 192.1 KB, other 19.2 KB (31 requests; 420.0 KB with headers)". */
+const otherNames = { document: "HTML", data: "data", image: "images", other: "else" } as const;
+
+/** "412.3 KB: JS+CSS 201.0 KB, fonts 192.1 KB, other 19.2 KB (HTML 1.2 KB, images 18.0 KB); 31 requests, …". */
 export function describeFetched(bytes: FetchedBytes): string {
   const split = splitOf(bytes);
   const missing = bytes.unmatched.length > 0 ? `; ${bytes.unmatched.length} not seen on the network` : "";
+  const otherKinds = (["document", "data", "image", "other"] as const)
+    .filter((kind) => bytes.byKind[kind] > 0)
+    .map((kind) => `${otherNames[kind]} ${kilobytes(bytes.byKind[kind])}`);
   return (
     `${kilobytes(bytes.bodyBytes)}: JS+CSS ${kilobytes(split.codeAndStyles)}, fonts ${kilobytes(split.fonts)}, ` +
-    `other ${kilobytes(split.other)} (${bytes.requests} requests; ${kilobytes(bytes.wireBytes)} with headers` +
-    `${missing})`
+    `other ${kilobytes(split.other)}${otherKinds.length > 0 ? ` (${otherKinds.join(", ")})` : ""}; ` +
+    `${bytes.requests} requests, ${kilobytes(bytes.wireBytes)} with headers${missing}`
   );
-}
-
-/** In the page: the addresses of every response that has ended, the document's first. */
-export function finishedAddresses(): string[] {
-  const navigation = performance.getEntriesByType("navigation").map((entry) => entry.name);
-  const resources = performance.getEntriesByType("resource").map((entry) => entry.name);
-  return [...navigation, ...resources];
 }
