@@ -130,7 +130,9 @@ function row(label: string, timing: Timing, note?: string): BenchmarkRow {
 
 export const tunnelProfileBenchmark: Benchmark = {
   name: "tunnel-profile",
-  title: "Tunnel profile for a pubg4 server at 192.168.1.50: build the text, decrypt both credentials",
+  title:
+    "Tunnel profile for a pubg4 server at 192.168.1.50: build the text, decrypt both credentials; in Chromium " +
+    `at ${cpuThrottlingRates.join("x and ")}x CPU, against Node's native RSA`,
   async run() {
     const secrets = readLocalSecrets();
     const settings = loadBuildSettings(secrets);
@@ -164,29 +166,30 @@ export const tunnelProfileBenchmark: Benchmark = {
       new EncHome1(keyText).aliWigmsg(profile.password);
     }, javascriptRuns);
 
-    const inNode = "in Node (tsx), where the app does not run";
-    const rows: BenchmarkRow[] = [
-      row(`${inNode}: key parse, once per key (forge)`, keyParse),
-      row(`${inNode}: startVpn, text + 2 decryptions`, whole),
-      row(`${inNode}: 2 decryptions (ours: forge key, BigInt RSA)`, javascriptOnly),
-    ];
     const anchorLabel = "anchor: 2 decryptions, Node's crypto.privateDecrypt (OpenSSL), same key and texts";
     let anchor: Timing | undefined;
+    let anchorRow: BenchmarkRow;
     try {
       const node = await nodeDecryption(keyText, [profile.username ?? "", profile.password ?? ""]);
       if (node.plainLengths.join() !== [username.length, password.length].join()) {
         throw new Error("Node decrypted other texts");
       }
       anchor = timingOf(node.samples);
-      rows.push(row(anchorLabel, anchor, "1.00x; never throttled: the CPU rate slows the page only"));
-      rows[2] = {
-        ...(rows[2] as BenchmarkRow),
-        note: againstTarget(javascriptOnly.medianMs / anchor.medianMs, undefined),
-      };
+      anchorRow = row(anchorLabel, anchor, "1.00x; never throttled: the CPU rate slows the page only");
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      rows.push({ label: anchorLabel, note: `unavailable: ${reason}` });
+      anchorRow = { label: anchorLabel, note: `unavailable: ${reason}` };
     }
+    const ratio = (timing: Timing) =>
+      anchor === undefined ? undefined : againstTarget(timing.medianMs / anchor.medianMs, undefined);
+
+    const inNode = "in Node (tsx), where the app does not run";
+    const rows: BenchmarkRow[] = [
+      row(`${inNode}: key parse, once per key (forge)`, keyParse),
+      row(`${inNode}: startVpn, text + 2 decryptions`, whole),
+      row(`${inNode}: 2 decryptions (ours: forge key, BigInt RSA)`, javascriptOnly, ratio(javascriptOnly)),
+      anchorRow,
+    ];
 
     const executablePath = chromiumToUse();
     if (!executablePath) {
@@ -225,10 +228,7 @@ export const tunnelProfileBenchmark: Benchmark = {
         row(
           `${where}: 2 decryptions (ours)`,
           decryptions,
-          (anchor === undefined
-            ? ""
-            : `${againstTarget(decryptions.medianMs / anchor.medianMs, undefined)}; `) +
-            calls(samples.decryptions),
+          [ratio(decryptions), calls(samples.decryptions)].filter(Boolean).join("; "),
         ),
       );
     }
