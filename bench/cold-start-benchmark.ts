@@ -184,8 +184,8 @@ interface Measured {
 
 /**
  * Every subject at every rate, in rounds: each round starts each subject once, the order turned by one
- * each round so none always runs on a browser another has just warmed. The anchor is the first subject and
- * must not fail; a later one that fails is dropped with its reason.
+ * each round so none always runs on a browser another has just warmed. The anchor and this build come
+ * first and must not fail; another revision that fails is dropped from then on, with its reason.
  */
 async function measureAll(executablePath: string, subjects: readonly Subject[]): Promise<Measured[]> {
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
@@ -223,7 +223,13 @@ function medianBytes(samples: readonly Sample[]): FetchedBytes {
   return (sorted[Math.ceil(sorted.length / 2) - 1] as Sample).bytes;
 }
 
-function timeRows(measured: readonly Measured[], listNote: (sample: Sample[]) => string): BenchmarkRow[] {
+function listNote(samples: Sample[]): string {
+  const shown = median(samples.map((sample) => sample.shownMs)).toFixed(1);
+  const received = median(samples.map((sample) => sample.receivedMs ?? Number.NaN)).toFixed(1);
+  return `medians: main screen in the DOM ${shown} ms, server list received ${received} ms`;
+}
+
+function timeRows(measured: readonly Measured[]): BenchmarkRow[] {
   const [anchor, ...others] = measured as [Measured, ...Measured[]];
   const rows: BenchmarkRow[] = [];
   for (const rate of cpuThrottlingRates) {
@@ -236,7 +242,7 @@ function timeRows(measured: readonly Measured[], listNote: (sample: Sample[]) =>
     for (const other of others) {
       const label = `${rate}x CPU  ${other.subject.label}: navigation start to the main screen drawn with the list`;
       const samples = other.samples.get(rate) ?? [];
-      if (other.failure !== undefined || samples.length === 0) {
+      if (samples.length === 0) {
         rows.push({ label, note: `unavailable: ${other.failure ?? "no samples"}` });
         continue;
       }
@@ -245,7 +251,9 @@ function timeRows(measured: readonly Measured[], listNote: (sample: Sample[]) =>
       rows.push({
         label,
         ...timing,
-        note: `${againstTarget(ratio, rate === 4 ? coldStartTargetAt4x : undefined)}; ${listNote(samples)}`,
+        note:
+          `${againstTarget(ratio, rate === 4 ? coldStartTargetAt4x : undefined)}; ${listNote(samples)}` +
+          (other.failure === undefined || samples.length === runs ? "" : `; then failed: ${other.failure}`),
       });
     }
   }
@@ -272,7 +280,7 @@ function byteRows(measured: readonly Measured[]): BenchmarkRow[] {
   ];
   for (const other of others) {
     const label = `every byte fetched until drawn, ${other.subject.label}`;
-    if (other.failure !== undefined || (other.samples.get(rate) ?? []).length === 0) {
+    if ((other.samples.get(rate) ?? []).length === 0) {
       rows.push({ label, note: `unavailable: ${other.failure ?? "no samples"}` });
       continue;
     }
@@ -285,12 +293,6 @@ function byteRows(measured: readonly Measured[]): BenchmarkRow[] {
     });
   }
   return rows;
-}
-
-function listNote(samples: Sample[]): string {
-  const shown = median(samples.map((sample) => sample.shownMs)).toFixed(1);
-  const received = median(samples.map((sample) => sample.receivedMs ?? Number.NaN)).toFixed(1);
-  return `medians: main screen in the DOM ${shown} ms, server list received ${received} ms`;
 }
 
 interface Built {
@@ -382,7 +384,7 @@ export const coldStartBenchmark: Benchmark = {
             "no HTTP cache, IndexedDB or storage; warm: the browser process, the servers, the OS file cache; " +
             "4x: Emulation.setCPUThrottlingRate 4, as Lighthouse's mobile preset",
         },
-        ...timeRows(measured, listNote),
+        ...timeRows(measured),
         ...unbuilt,
         {
           label: "bytes: each request ended by the painted frame, at 1x CPU, median run",
