@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { bundlingRules } from "./settings/bundling-rules.ts";
 import { loadBuildSettings } from "./settings/load-build-settings.ts";
 
 const settingsModuleId = "virtual:build-settings";
@@ -53,18 +54,8 @@ function translationTables(): Plugin {
 export default defineConfig({
   plugins: [react(), buildSettings(), translationTables()],
   build: {
+    ...bundlingRules,
     chunkSizeWarningLimit: 1600,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's React entry imports every component and neither package says it is free of side effects,
-        // so without these rules every component ships; a component defines its element only when used
-        manualPureFunctions: ["createReactComponent", "createForwardRef"],
-        moduleSideEffects: [
-          { test: /\/node_modules\/@ionic\/core\/components\/[^/]+\.js$/, sideEffects: false },
-          { test: /\/node_modules\/@ionic\/react\/dist\/.+\.js$/, sideEffects: false },
-        ],
-      },
-    },
   },
   test: {
     projects: [
@@ -80,6 +71,7 @@ export default defineConfig({
             "engine/**/*.test.ts",
             "settings/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/test/**/*.test.ts",
           ],
         },
       },
