@@ -5,18 +5,28 @@ import { defineConfig } from "vitest/config";
 import { loadBuildSettings } from "./settings/load-build-settings.ts";
 
 const settingsModuleId = "virtual:build-settings";
-const resolvedSettingsModuleId = `\0${settingsModuleId}`;
+const tunnelSettingsModuleId = "virtual:tunnel-settings";
 
-/** Hands the settings of the build to the app as a module, read when the app is built or served. */
+/**
+ * Hands the settings of the build to the app as modules, read when the app is built or served: the tunnel's
+ * (keys, client identities, route sets) apart from the others, so that they go into the lazy chunk of the
+ * profile builder rather than the one the app starts with.
+ */
 function buildSettings(): Plugin {
   return {
     name: "orvo-build-settings",
     resolveId(id) {
-      return id === settingsModuleId ? resolvedSettingsModuleId : undefined;
+      return id === settingsModuleId || id === tunnelSettingsModuleId ? `\0${id}` : undefined;
     },
     load(id) {
-      if (id !== resolvedSettingsModuleId) return undefined;
-      return `export default ${JSON.stringify(loadBuildSettings())};`;
+      if (id === `\0${settingsModuleId}`) {
+        const { tunnel: _tunnel, ...startSettings } = loadBuildSettings();
+        return `export default ${JSON.stringify(startSettings)};`;
+      }
+      if (id === `\0${tunnelSettingsModuleId}`) {
+        return `export default ${JSON.stringify(loadBuildSettings().tunnel)};`;
+      }
+      return undefined;
     },
   };
 }
