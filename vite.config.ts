@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { loadBuildSettings } from "./settings/load-build-settings.ts";
+import { iconFontSubsets } from "./scripts/icon-font-subsets.ts";
+import { loadBuildSettings, repositoryRoot } from "./settings/load-build-settings.ts";
 
 const settingsModuleId = "virtual:build-settings";
 const tunnelSettingsModuleId = "virtual:tunnel-settings";
@@ -61,7 +63,16 @@ function translationTables(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSettings(), translationTables()],
+  plugins: [
+    react(),
+    buildSettings(),
+    translationTables(),
+    iconFontSubsets({
+      root: repositoryRoot,
+      sources: [join(repositoryRoot, "src"), join(repositoryRoot, "index.html")],
+      cacheDir: join(repositoryRoot, "node_modules", ".cache", "orvo-icon-fonts"),
+    }),
+  ],
   build: {
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {

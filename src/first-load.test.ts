@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildForProduction } from "../e2e/support/production-build";
+import { codePointsOf, iconFaceFiles, woff2CodePoints } from "../scripts/icon-font-subsets";
+import { findGlyphs, iconSets } from "../scripts/icon-glyphs";
 import { loadBuildSettings, repositoryRoot } from "../settings/load-build-settings";
 
 // the app as it ships, built once for the file
@@ -56,5 +58,31 @@ describe("the first load of the built app", () => {
     const lazy = scripts().filter((file) => !first.includes(file) && built(file).includes(piece));
     expect(lazy).toHaveLength(1);
     expect(built(lazy[0] ?? "")).toContain("redirect-gateway def1");
+  });
+});
+
+describe("the icon faces of the built app", () => {
+  const faces = () =>
+    firstLoad()
+      .filter((file) => file.endsWith(".css"))
+      .flatMap((file) => [...built(file).matchAll(/url\(\/?(assets\/fa-[^)]+\.woff2)\)/g)])
+      .map((match) => match[1] ?? "");
+
+  it("are the three the style sheet names, and the build has no other", () => {
+    const named = faces().map((file) => file.replace(/^assets\/(.+)-[\w-]{8}\.woff2$/, "$1.woff2"));
+    expect(named.sort()).toEqual(Object.values(iconFaceFiles).sort());
+    const emitted = readdirSync(join(outDir, "assets")).filter((file) => /^fa-.+\.woff2$/.test(file));
+    expect(emitted.map((file) => `assets/${file}`).sort()).toEqual(faces().sort());
+  });
+
+  it.each(iconSets)("%s holds the glyphs the sources draw from it, and no others", async (set) => {
+    const { glyphs } = findGlyphs([join(repositoryRoot, "src"), join(repositoryRoot, "index.html")]);
+    const face = faces().find((file) =>
+      file.startsWith(`assets/${iconFaceFiles[set].replace(".woff2", "-")}`),
+    );
+    const kept = await woff2CodePoints(readFileSync(join(outDir, face ?? "missing")));
+    const asked = codePointsOf(glyphs, set);
+    expect([...glyphs.bySet[set]].filter((codePoint) => !kept.has(codePoint))).toEqual([]);
+    expect([...kept].filter((codePoint) => !asked.includes(codePoint))).toEqual([]);
   });
 });
