@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { convert } from "fontverter";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
@@ -21,8 +22,9 @@ export const iconFaceFiles: Record<IconSet, string> = {
 const require = createRequire(import.meta.url);
 const webfonts = dirname(require.resolve(`${webfontsPath}${iconFaceFiles.solid}`));
 
-// a cut-down face is made again when the subsetter changes, not only when the font or the glyphs do
+// a cut-down face is made again when the subsetter or its options here change, not only the font or glyphs
 const subsetterFiles = [
+  fileURLToPath(import.meta.url),
   join(dirname(require.resolve("subset-font")), "package.json"),
   createRequire(require.resolve("subset-font")).resolve("harfbuzzjs/dist/harfbuzz-subset.wasm"),
 ];
