@@ -4,7 +4,7 @@ import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { setupIonicReact } from "@ionic/react";
 import { ChannelName } from "@orvo/engine-channels";
 import { createRoot } from "react-dom/client";
-import type { BuildSettings } from "../../settings/build-settings";
+import type { StartSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { ComapaneyId } from "../core/advertisements/comapaney-id";
 import { ScreenStack } from "../core/navigation/screen-stack";
@@ -55,14 +55,14 @@ import type { StartUpServices } from "./main";
  * else, so that a server without an engine gives the failure view rather than a home page that cannot
  * connect. Undefined for the other builds.
  */
-export async function desktopEngineOf(settings: BuildSettings): Promise<EngineEndpoint | undefined> {
+export async function desktopEngineOf(settings: StartSettings): Promise<EngineEndpoint | undefined> {
   if (settings.nativeBridge !== "desktop") return undefined;
   return fetchEngineEndpoint((path, init) => fetch(path, init));
 }
 
 /** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
 function engineAdapter(
-  settings: BuildSettings,
+  settings: StartSettings,
   desktopEngine: EngineEndpoint | undefined,
   reportError: (error: unknown) => void,
 ): NativeBridge {
@@ -81,7 +81,7 @@ function engineAdapter(
  * The error zone comes made, so that whatever fails here is recorded.
  */
 export function browserServices(
-  settings: BuildSettings,
+  settings: StartSettings,
   errorZone: ErrorZone,
   desktopEngine?: EngineEndpoint,
 ): StartUpServices {
@@ -119,9 +119,8 @@ export function browserServices(
   const engine = engineAdapter(settings, desktopEngine, errorZone.reportError);
   // one bridge to the engine and one tunnel profile builder for the whole run, handed to whoever needs them
   const sharedOrvo = new OrvoVPN(engine);
-  const sharedMvoper = tunnelProfileBuilder(
-    new MethodChannel(ChannelName.tunnelStart, engine),
-    settings.tunnel,
+  const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), () =>
+    import("./tunnel-builder").then((chunk) => chunk.bundledQuorStart),
   );
   const localisation = new I18nextLocalisation(
     assetTableLoader(base),

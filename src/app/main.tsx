@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { BuildSettings } from "../../settings/build-settings";
+import type { StartSettings } from "../../settings/build-settings";
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
@@ -91,7 +91,7 @@ export const loadingOverlayLook = {
  * The start-up sequence: each step in its fixed order, all of it inside the error zone. Whatever fails
  * before the root is handed to the toolkit leaves the failure view rather than an empty page.
  */
-export async function main(settings: BuildSettings, frame: StartUpFrame): Promise<void> {
+export async function main(settings: StartSettings, frame: StartUpFrame): Promise<void> {
   const { errorZone } = frame;
   errorZone.install(frame.errorSource);
   let mounted = false;

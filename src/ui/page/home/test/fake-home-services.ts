@@ -42,7 +42,7 @@ export function fakeHomeServices(
   const services: BerandaPageServices = {
     connect: {
       orvo,
-      tunnel: async () => ({ requestPermissionAndroid: async () => false, startVpn: async () => {} }),
+      tunnel: vi.fn(async () => ({ requestPermissionAndroid: async () => false, startVpn: async () => {} })),
       ads: { advertismenShow: () => {} },
       preferencesStoreProvider,
       reportError,
