@@ -13,6 +13,7 @@ import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { debugLog } from "../core/utils/debug-log";
 import { GlobalClass } from "../core/utils/global-class";
+import { localisationSettings } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { tunnelProfileBuilder } from "../core/utils/tunnel-profile-builder";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
@@ -129,6 +130,8 @@ export function browserServices(
     () => deviceLocaleName(navigator.language),
     document.documentElement,
     bundledEnglish,
+    localisationSettings,
+    debugLog,
   );
   return {
     sharedOrvo,
