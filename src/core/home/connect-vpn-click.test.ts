@@ -58,7 +58,7 @@ function setUp(options: SetUp = {}) {
   const store = new MemoryPreferencesStore(saved);
   const preferencesStoreProvider = new MemoryPreferencesStoreProvider(store);
   const reportError = vi.fn();
-  const detailVpn = vi.fn(async (_context: unknown, _server: VpnServer): Promise<VpnConfig | undefined> => {
+  const detailVpn = vi.fn(async (_server: VpnServer): Promise<VpnConfig | undefined> => {
     return undefined;
   });
   const provider = new VpnProvider({
@@ -386,7 +386,7 @@ describe("a press with a profile that lacks its text", () => {
     expect(spinner).toMatchObject({ kind: "dialog", content: { kind: "spinner" }, dismissible: false });
     view.navigator.back();
     expect(view.navigator.top).toBe(spinner);
-    expect(detailVpn.mock.calls.map(([, server]) => [server.slug, server.protocol])).toEqual([
+    expect(detailVpn.mock.calls.map(([server]) => [server.slug, server.protocol])).toEqual([
       ["paris-1", "tcp"],
     ]);
 

@@ -54,7 +54,7 @@ interface FetchEnd {
  * retries a fetch without a result, selects the profile and goes back to the home page. A profile that
  * arrives after the person cancelled is dropped.
  */
-export class RewordGift extends ChangeNotifier implements ServerChoice {
+export class RewordGift extends ChangeNotifier implements ServerChoice<ViewContext> {
   #active = true;
   #attempts = 0;
   readonly #services: RewordGiftServices;
@@ -107,7 +107,7 @@ export class RewordGift extends ChangeNotifier implements ServerChoice {
   /** Settles when the fetch has ended, whether or not the user closed the progress dialog before. */
   async #fetchUnderProgress(context: ViewContext, server: VpnServerModel): Promise<FetchEnd> {
     const text = progressText(context, server);
-    const fetching = this.#services.profiles.detailVpn(context, asListEntry(server));
+    const fetching = this.#services.profiles.detailVpn(asListEntry(server));
     const dialog = context.navigator.openDialog({ kind: "progressBar", text }, true);
     let ended = false;
     let cancelled = false;
