@@ -5,14 +5,21 @@ import ts from "typescript";
 /** Each source file of a folder, as a path relative to it, with the files of the folder it imports. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
-const sourceFile = /\.tsx?$/;
+const sourceFile = /\.(tsx?|m?js)$/;
 
 function sourceFiles(directory: string): string[] {
   return readdirSync(directory).flatMap((entry) => {
     const path = join(directory, entry);
+    if (entry === "node_modules") return [];
     if (statSync(path).isDirectory()) return sourceFiles(path);
     return sourceFile.test(entry) && !entry.endsWith(".d.ts") ? [path] : [];
   });
+}
+
+/** The relative specifiers a file imports or re-exports, type-only ones included. */
+function specifiers(path: string): string[] {
+  const { importedFiles } = ts.preProcessFile(readFileSync(path, "utf8"), true, false);
+  return importedFiles.map((imported) => imported.fileName).filter((name) => name.startsWith("."));
 }
 
 /** The file a relative specifier names, as the bundler finds it; undefined outside the folder or not found. */
@@ -27,6 +34,15 @@ function resolveSpecifier(root: string, from: string, specifier: string): string
   return found;
 }
 
+/** Each import of a file or folder under `target` by a file under `folder`, as "importer -> specifier". */
+export function importsInto(folder: string, target: string): string[] {
+  return sourceFiles(folder).flatMap((path) =>
+    specifiers(path)
+      .filter((specifier) => !relative(target, resolve(dirname(path), specifier)).startsWith(".."))
+      .map((specifier) => `${path} -> ${specifier}`),
+  );
+}
+
 /**
  * Reads the imports of every file under `root` with TypeScript's own scanner: `import` and `export ... from`,
  * type-only ones included, since a cycle of types ties the files together as much as one of values.
@@ -34,9 +50,8 @@ function resolveSpecifier(root: string, from: string, specifier: string): string
 export function importGraph(root: string): ImportGraph {
   const graph = new Map<string, string[]>();
   for (const path of sourceFiles(root)) {
-    const { importedFiles } = ts.preProcessFile(readFileSync(path, "utf8"), true, false);
-    const targets = importedFiles
-      .map((imported) => resolveSpecifier(root, path, imported.fileName))
+    const targets = specifiers(path)
+      .map((specifier) => resolveSpecifier(root, path, specifier))
       .filter((target) => target !== undefined)
       .map((target) => relative(root, target));
     graph.set(relative(root, path), [...new Set(targets)].sort());

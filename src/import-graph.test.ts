@@ -1,15 +1,22 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { importCycles, importGraph } from "../test/import-graph";
+import { importCycles, importGraph, importsInto } from "../test/import-graph";
 
 const sources = new URL(".", import.meta.url).pathname;
+const repository = new URL("..", import.meta.url).pathname;
 
 describe("the import graph of the app's sources", () => {
   it("has no cycle, of values or of types", () => {
     const cycles = importCycles(importGraph(sources)).map(({ cycle }) => cycle.join(" -> "));
     expect(cycles, `import cycles:\n${cycles.join("\n")}`).toEqual([]);
+  });
+
+  // the browser journeys and the benchmarks drive the app itself, and may reach into it
+  it.each(["packages", "backend", "engine", "settings", "scripts"])("is not imported from %s", (folder) => {
+    const imports = importsInto(join(repository, folder), sources).map((line) => relative(repository, line));
+    expect(imports).toEqual([]);
   });
 });
 
@@ -57,6 +64,21 @@ describe("the import graph reader", () => {
     },
   ])("finds the cycles through $name", ({ files, cycles }) => {
     expect(importCycles(importGraph(tree(files))).map(({ cycle }) => cycle)).toEqual(cycles);
+  });
+
+  it("finds the imports that reach into a folder, and only those", () => {
+    const directory = tree({
+      "app/a.ts": "export const a = 1;",
+      "app/b/index.ts": "export const b = 1;",
+      "tool/x.ts": 'import type { A } from "../app/a";\nimport "./y";',
+      "tool/y.mjs": 'export { b } from "../app/b";\nimport "../apple/z";',
+      "apple/z.ts": "",
+    });
+    const found = importsInto(join(directory, "tool"), join(directory, "app"));
+    expect(found.map((line) => relative(directory, line)).sort()).toEqual([
+      "tool/x.ts -> ../app/a",
+      "tool/y.mjs -> ../app/b",
+    ]);
   });
 
   it("names every file of a group that reaches itself, and a way round them", () => {
