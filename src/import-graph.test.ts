@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { importCycles, importGraph, importsInto } from "../test/import-graph";
 
@@ -15,8 +15,7 @@ describe("the import graph of the app's sources", () => {
 
   // the browser journeys and the benchmarks drive the app itself, and may reach into it
   it.each(["packages", "backend", "engine", "settings", "scripts"])("is not imported from %s", (folder) => {
-    const imports = importsInto(join(repository, folder), sources).map((line) => relative(repository, line));
-    expect(imports).toEqual([]);
+    expect(importsInto(join(repository, folder), sources, repository)).toEqual([]);
   });
 });
 
@@ -74,8 +73,7 @@ describe("the import graph reader", () => {
       "tool/y.mjs": 'export { b } from "../app/b";\nimport "../apple/z";',
       "apple/z.ts": "",
     });
-    const found = importsInto(join(directory, "tool"), join(directory, "app"));
-    expect(found.map((line) => relative(directory, line)).sort()).toEqual([
+    expect(importsInto(join(directory, "tool"), join(directory, "app"), directory).sort()).toEqual([
       "tool/x.ts -> ../app/a",
       "tool/y.mjs -> ../app/b",
     ]);

@@ -35,11 +35,11 @@ function resolveSpecifier(root: string, from: string, specifier: string): string
 }
 
 /** Each import of a file or folder under `target` by a file under `folder`, as "importer -> specifier". */
-export function importsInto(folder: string, target: string): string[] {
+export function importsInto(folder: string, target: string, namesFrom = folder): string[] {
   return sourceFiles(folder).flatMap((path) =>
     specifiers(path)
       .filter((specifier) => !relative(target, resolve(dirname(path), specifier)).startsWith(".."))
-      .map((specifier) => `${path} -> ${specifier}`),
+      .map((specifier) => `${relative(namesFrom, path)} -> ${specifier}`),
   );
 }
 
