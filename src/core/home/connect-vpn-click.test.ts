@@ -40,6 +40,8 @@ interface SetUp {
   saved?: Record<string, string | boolean>;
 }
 
+const { lines, log } = collectDebugLines();
+
 function setUp(options: SetUp = {}) {
   const { stage = "disconnected", config, saved = {} } = options;
   // given as undefined, they stand for an engine that answers nothing
@@ -92,6 +94,7 @@ function setUp(options: SetUp = {}) {
     ads,
     preferencesStoreProvider,
     reportError,
+    log,
   };
   const view = new FakeViewContext({ vpnProvider: provider });
   const press = () => connectVPNClick(view, provider, services);
@@ -428,8 +431,6 @@ describe("a press with a profile that lacks its text", () => {
 });
 
 describe("a tunnel that does not start", () => {
-  const lines = collectDebugLines();
-
   it.each([
     [
       "the profile check",

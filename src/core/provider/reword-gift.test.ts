@@ -42,7 +42,7 @@ const france = new VpnServer("udp", "fr-2", { name: "Paris", countryEn: "France"
 const spain = new VpnServer("udp", "es-1", { name: "Madrid", countryEn: "Spain" });
 const franceProfile = new VpnConfig({ slug: "fr-2", protocol: "udp", serverIp: "10.0.0.2", ovpn3: "false" });
 
-const lines = collectDebugLines();
+const { lines, log } = collectDebugLines();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,7 +67,7 @@ function setup({ stage }: { stage: string | undefined } = { stage: "disconnected
   });
   provider.vpnStage = stage === undefined ? undefined : stageOf(stage);
   const profiles = new ScriptedProfiles();
-  const gift = new RewordGift({ profiles, orvo, reportError });
+  const gift = new RewordGift({ profiles, orvo, reportError, log });
   const notified = vi.fn();
   gift.addListener(notified);
   const view = new FakeViewContext({ vpnProvider: provider, rewordGift: gift });

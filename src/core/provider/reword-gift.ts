@@ -2,7 +2,7 @@ import type { VpnConfig, VpnServerModel } from "@orvo/tunnel-profile";
 import { VpnServer } from "../models/vpn-server";
 import { closeChoice } from "../selection/choice-steps";
 import { ChangeNotifier } from "../utils/change-notifier";
-import { debugLog } from "../utils/debug-log";
+import type { DebugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
 import { isArabic } from "../utils/locale";
 import type { OrvoVPN } from "../utils/orvo-vpn";
@@ -17,6 +17,7 @@ export interface RewordGiftServices {
   /** The engine bridge that stops a tunnel before another server is chosen. */
   readonly orvo: OrvoVPN;
   readonly reportError: ErrorReporter;
+  readonly log: DebugLog;
 }
 
 /** A choice makes this many fetch attempts at the most: the first and the automatic retries. */
@@ -35,11 +36,11 @@ export function progressText(context: ViewContext, server: VpnServerModel): stri
 }
 
 /** The profile as it is selected: a changed copy where the OpenVPN 3 rule applies, else the same record. */
-export function withOpenvpn3Rule(config: VpnConfig): VpnConfig {
+export function withOpenvpn3Rule(config: VpnConfig, log: DebugLog): VpnConfig {
   if (config.protocol !== "tcp" || config.serverIp === undefined || !openvpn3Addresses.has(config.serverIp)) {
     return config;
   }
-  debugLog("true");
+  log("true");
   return config.copyWith({ ovpn3: "true" });
 }
 
@@ -91,7 +92,7 @@ export class RewordGift extends ChangeNotifier implements ServerChoice<ViewConte
       }
       // the person was told the choice is off; a profile that comes later must not make it anyway
       if (cancelled) return;
-      const selected = withOpenvpn3Rule(profile);
+      const selected = withOpenvpn3Rule(profile, this.#services.log);
       this.#attempts = 0;
       this.notifyListeners();
       provider.vpnConfig = selected;
