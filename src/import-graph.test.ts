@@ -13,6 +13,13 @@ describe("the import graph of the app's sources", () => {
     expect(cycles, `import cycles:\n${cycles.join("\n")}`).toEqual([]);
   });
 
+  // a port is what core and the adapters share; the composition hands an adapter whatever else it needs
+  it.each(["core", "ui", "app", "backends"])("has platform adapters that import nothing of %s", (layer) => {
+    const platform = join(sources, "platform");
+    const imports = importsInto(platform, join(sources, layer), sources);
+    expect(imports.filter((line) => !/\.test\.tsx? -> /.test(line))).toEqual([]);
+  });
+
   // the browser journeys and the benchmarks drive the app itself, and may reach into it
   it.each(["packages", "backend", "engine", "settings", "scripts"])("is not imported from %s", (folder) => {
     expect(importsInto(join(repository, folder), sources, repository)).toEqual([]);
