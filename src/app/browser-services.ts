@@ -11,8 +11,9 @@ import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
-import { debugLog } from "../core/utils/debug-log";
+import { consoleDebugLog, type DebugLog } from "../core/utils/debug-log";
 import { GlobalClass } from "../core/utils/global-class";
+import { localisationSettings } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { tunnelProfileBuilder } from "../core/utils/tunnel-profile-builder";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
@@ -65,6 +66,7 @@ function engineAdapter(
   settings: StartSettings,
   desktopEngine: EngineEndpoint | undefined,
   reportError: (error: unknown) => void,
+  debugLog: DebugLog,
 ): NativeBridge {
   if (settings.nativeBridge === "desktop") {
     if (desktopEngine === undefined)
@@ -86,6 +88,8 @@ export function browserServices(
   desktopEngine?: EngineEndpoint,
 ): StartUpServices {
   const base = import.meta.env.BASE_URL;
+  // the one debug log of the run, handed to everything that writes debug lines
+  const debugLog = consoleDebugLog();
   const overlay = new LoadingOverlayController();
   // what the app says while a full-screen ad is up waits for the ad to go, as the ad hides it
   const mobileAds = new CoveringMobileAds(
@@ -114,9 +118,10 @@ export function browserServices(
     contentUrl: settings.ads.contentUrl,
     companyAd: () => sharedFirebaseApi.companyAd(),
     reportError: errorZone.reportError,
+    log: debugLog,
   });
   const sharedUIProvider = new UIProvider();
-  const engine = engineAdapter(settings, desktopEngine, errorZone.reportError);
+  const engine = engineAdapter(settings, desktopEngine, errorZone.reportError, debugLog);
   // one bridge to the engine and one tunnel profile builder for the whole run, handed to whoever needs them
   const sharedOrvo = new OrvoVPN(engine);
   const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), () =>
@@ -128,6 +133,8 @@ export function browserServices(
     () => deviceLocaleName(navigator.language),
     document.documentElement,
     bundledEnglish,
+    localisationSettings,
+    debugLog,
   );
   return {
     sharedOrvo,
@@ -150,8 +157,10 @@ export function browserServices(
       consentForm: inPageConsentForm(settings.simulated.consentForm, window, debugLog),
       preferencesStoreProvider,
       orvo: sharedOrvo,
+      log: debugLog,
     },
     appOpenAdUnit: settings.ads.appOpenUnit,
+    log: debugLog,
     home: {
       connect: {
         orvo: sharedOrvo,
@@ -159,12 +168,14 @@ export function browserServices(
         ads: { advertismenShow: (view, code) => sharedComapaneyId.advertismenShow(view, code) },
         preferencesStoreProvider,
         reportError: errorZone.reportError,
+        log: debugLog,
       },
       messages: sharedFirebaseApi,
       banner: {
         ads: mobileAds,
         bannerUnit: () => sharedComapaneyId.bannerUnit,
         fallbackUnit: settings.ads.bannerFallbackUnit,
+        log: debugLog,
       },
     },
     sharedComapaneyId,
@@ -186,6 +197,7 @@ export function browserServices(
         profiles: backends.dataSources,
         orvo: sharedOrvo,
         reportError: errorZone.reportError,
+        log: debugLog,
       }),
       uiProvider: new UIProvider({
         localisation,
