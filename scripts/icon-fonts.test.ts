@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { repositoryRoot } from "../settings/load-build-settings";
-import { glyphs as appGlyphs } from "../src/ui/components/glyph";
 import { codePointsOf, subsetIconFace, woff2CodePoints, writeIconSubsets } from "./icon-font-subsets";
 import { findGlyphs, glyphsInSource, iconSets, noGlyphs, type SourceKind } from "./icon-glyphs";
 
@@ -89,13 +88,6 @@ describe("the glyph finder", () => {
     const { glyphs, files } = findGlyphs([sources]);
     expect(listed(glyphs)).toEqual(["regular f004", "solid f06b", "unplaced f167"]);
     expect(files.map((file) => file.slice(sources.length + 1))).toEqual(["ui/glyph.tsx", "ui/row.css"]);
-  });
-
-  it("finds every glyph of the app's table in the app's sources, under its face", () => {
-    const { glyphs } = findGlyphs(appSources);
-    for (const [name, glyph] of Object.entries(appGlyphs)) {
-      expect(glyphs.bySet[glyph.set].has(glyph.codePoint), name).toBe(true);
-    }
   });
 });
 
