@@ -48,7 +48,7 @@ import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { warmUpFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
-import type { StartUpServices } from "./main";
+import type { StartUpServices } from "./start-up-sequence";
 
 /**
  * Where the desktop engine is, for a build that talks to it: asked of the page's own server, before anything

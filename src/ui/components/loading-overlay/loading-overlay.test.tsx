@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadingOverlayLook } from "../../../app/main";
+import { loadingOverlayLook } from "../../../app/start-up-sequence";
 import { LoadingOverlayController } from "./loading-overlay-controller";
 import { LoadingOverlayHost } from "./loading-overlay-host";
 

@@ -26,7 +26,7 @@ import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/me
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
 import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
-import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./main";
+import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./start-up-sequence";
 
 const settings = { ...committedDefaults, push: { oneSignalAppId: "app-id-1" } } as BuildSettings;
 
