@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { ComapaneyId } from "../core/advertisements/comapaney-id";
+import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { languageListPath, UIProvider } from "../core/provider/ui-provider";
@@ -45,7 +46,6 @@ import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store
 import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
 import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
-import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { warmUpFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
 import type { StartUpServices } from "./start-up-sequence";

@@ -5,6 +5,7 @@ import { choiceServices } from "../../test/choice-services";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
+import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { UpdateSetting } from "../core/models/update-setting";
 import { arabicDZ, englishUS } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
@@ -16,7 +17,6 @@ import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates
 import { FakeNetworkStatus } from "../platform/network-status/fake-network-status";
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
-import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
 import { MyApp } from "./my-app";
 

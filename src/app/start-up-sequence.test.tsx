@@ -5,6 +5,7 @@ import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
 import { choiceServices } from "../../test/choice-services";
 import { collectDebugLines } from "../../test/collect-debug-lines";
+import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { UIProvider } from "../core/provider/ui-provider";
@@ -24,7 +25,6 @@ import { FakeNetworkStatus } from "../platform/network-status/fake-network-statu
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
-import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { ErrorZone } from "./error-zone";
 import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./start-up-sequence";
 

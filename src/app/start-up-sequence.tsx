@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { BuildSettings } from "../../settings/build-settings";
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
+import type { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
@@ -20,7 +21,6 @@ import type { PackageInfo } from "../platform/package-info/definitions";
 import type { PushMessaging } from "../platform/push-messaging/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
 import type { SystemBars } from "../platform/system-bars/definitions";
-import type { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import type { BerandaPageServices } from "../ui/page/home/beranda-page";
 import { ViewRoot } from "../ui/view-context-react";
 import type { ErrorZone } from "./error-zone";

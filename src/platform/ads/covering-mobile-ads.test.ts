@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadingOverlayLook } from "../../app/start-up-sequence";
-import { LoadingOverlayController } from "../../ui/components/loading-overlay/loading-overlay-controller";
+import { LoadingOverlayController } from "../../core/loading-overlay/loading-overlay-controller";
 import { adReusedError } from "./ad-errors";
 import { CoveringMobileAds } from "./covering-mobile-ads";
 import type { RewardedAd } from "./definitions";
