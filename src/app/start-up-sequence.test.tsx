@@ -14,6 +14,7 @@ import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeMobileAds } from "../platform/ads/fake-mobile-ads";
 import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
+import { PlatformLayers } from "../platform/back-action/platform-layers";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
 import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
@@ -25,6 +26,7 @@ import { FakeNetworkStatus } from "../platform/network-status/fake-network-statu
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
+import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
 import { ErrorZone } from "./error-zone";
 import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./start-up-sequence";
 
@@ -146,6 +148,15 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
     externalBrowser: new FakeExternalBrowser(),
     networkStatus: new FakeNetworkStatus(),
     appExit: new FakeAppExit(),
+    // a history and events of its own: the root is never taken down here, so it must not listen to the page
+    backActionSources: {
+      history: { state: null, pushState: () => undefined, back: () => undefined },
+      events: new EventTarget(),
+      platformLayers: new PlatformLayers(),
+    },
+    windowSize: new BrowserWindowSize(
+      Object.assign(new EventTarget(), { innerWidth: 390, innerHeight: 844 }),
+    ),
     mount: (root: ReactNode) => {
       steps.push("mount");
       render(root);

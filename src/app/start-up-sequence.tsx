@@ -1,10 +1,13 @@
 import type { ReactNode } from "react";
 import type { BuildSettings } from "../../settings/build-settings";
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
+import type { DrawerServices } from "../core/drawer/drawer-entries";
 import type { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
+import { Look } from "../core/resources/look";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
+import { type RemoteSettings, RootSetUp } from "../core/start-up/root-set-up";
 import { debugLog } from "../core/utils/debug-log";
 import type { Locale } from "../core/utils/locale";
 import type { OrvoVPN } from "../core/utils/orvo-vpn";
@@ -12,19 +15,25 @@ import type { RandomSource } from "../core/utils/random";
 import type { RegisteredHolders } from "../core/view-context";
 import type { MobileAds } from "../platform/ads/definitions";
 import type { AppExit } from "../platform/app-exit/definitions";
+import { type BackActionSources, connectBackAction } from "../platform/back-action/connect-back-action";
+import type { ConsentForm } from "../platform/consent-form/definitions";
 import type { ExternalBrowser } from "../platform/external-browser/definitions";
 import type { FirebaseCore } from "../platform/firebase-core/definitions";
+import type { InAppUpdates } from "../platform/in-app-updates/definitions";
+import { startInAppUpdate } from "../platform/in-app-updates/start-in-app-update";
 import type { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import type { NetworkStatus } from "../platform/network-status/definitions";
 import type { PackageInfo } from "../platform/package-info/definitions";
+import type { PreferencesStoreProvider } from "../platform/preferences-store/definitions";
 import type { PushMessaging } from "../platform/push-messaging/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
 import type { SystemBars } from "../platform/system-bars/definitions";
+import type { WindowSizeSource } from "../platform/window-size/definitions";
 import type { BerandaPageServices } from "../ui/page/home/beranda-page";
-import { ViewRoot } from "../ui/view-context-react";
+import { type RootServices, ViewRoot, viewContextOf } from "../ui/view-context-react";
 import type { ErrorZone } from "./error-zone";
-import { MyApp, type RemoteSettings, type RootStartUpServices } from "./my-app";
+import { MyApp } from "./my-app";
 
 /** What the start-up sequence has before anything else is made. */
 export interface StartUpFrame {
@@ -57,7 +66,12 @@ export interface StartUpServices {
   readonly remoteSettings: RemoteSettings;
   readonly packageInfo: PackageInfo;
   /** What the root starts when it is set up, besides the remote settings and the engine link. */
-  readonly rootStartUp: Omit<RootStartUpServices, "systemBars">;
+  readonly rootStartUp: {
+    readonly inAppUpdates: InAppUpdates;
+    readonly consentForm: ConsentForm;
+    readonly preferencesStoreProvider: PreferencesStoreProvider;
+    readonly orvo: Pick<OrvoVPN, "stage">;
+  };
   readonly appOpenAdUnit: string;
   readonly home: BerandaPageServices;
   /** The one ad placement dispatcher, with its presenter. */
@@ -69,6 +83,10 @@ export interface StartUpServices {
   readonly appExit: AppExit;
   /** Tells when the device is back online, so a list that could not be read is asked for again. */
   readonly networkStatus: NetworkStatus;
+  /** Where going back comes from: the browser's history and its events, on a device the back key. */
+  readonly backActionSources: Omit<BackActionSources, "fromHome" | "layers">;
+  /** The window's size, which decides the device type and sizes the screens. */
+  readonly windowSize: WindowSizeSource;
   /** Starts fetching the fonts the first screen draws with in `locale`; not awaited. */
   readonly warmUpFonts: (locale: Locale) => void;
   /** Hands the root to the toolkit; a failure to draw it, then or later, goes to `onRenderFailure`. */
@@ -95,8 +113,10 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
   const { errorZone } = frame;
   errorZone.install(frame.errorSource);
   let mounted = false;
+  let rootFailed = false;
   // the toolkit takes the whole tree down when drawing fails, so that gets the failure view at any time
   const renderFailed = (error: unknown) => {
+    rootFailed = true;
     errorZone.reportError(error);
     frame.showFailure();
   };
@@ -120,31 +140,51 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
     await services.localisation.init();
     services.warmUpFonts(services.localisation.locale);
     const holders = services.createHolders();
-    const ads = { mobileAds: services.mobileAds, appOpenAdUnit: services.appOpenAdUnit };
+    const rootServices: RootServices = {
+      holders,
+      orvo: services.sharedOrvo,
+      navigator: services.screenStack,
+      overlay: services.overlay,
+      localisation: services.localisation,
+      random: services.random,
+      storeReview: services.storeReview,
+      sharedComapaneyId: services.sharedComapaneyId,
+      sharedUIProvider: services.sharedUIProvider,
+      choiceGate: services.choiceGate,
+      look: new Look(),
+      windowSize: services.windowSize,
+    };
+    const root = new RootSetUp({
+      // the root lives for the whole run, unless drawing it fails
+      context: viewContextOf(rootServices, () => !rootFailed),
+      sharedUIProvider: services.sharedUIProvider,
+      startInAppUpdate: () => startInAppUpdate(services.rootStartUp.inAppUpdates, errorZone.reportError),
+      remoteSettings: services.remoteSettings,
+      packageInfo: services.packageInfo,
+      ads: { mobileAds: services.mobileAds, appOpenAdUnit: services.appOpenAdUnit },
+      windowSize: () => services.windowSize.read(),
+      look: rootServices.look,
+      systemBars: services.systemBars,
+      consentForm: services.rootStartUp.consentForm,
+      preferencesStoreProvider: services.rootStartUp.preferencesStoreProvider,
+      orvo: services.rootStartUp.orvo,
+      appExit: services.appExit,
+      connectBackAction: (fromHome, layers) =>
+        connectBackAction(services.screenStack, { ...services.backActionSources, fromHome, layers }),
+      reportError: errorZone.reportError,
+    });
+    const drawerServices: DrawerServices = {
+      privacyPolicyUrl: settings.privacyPolicyUrl,
+      openUrl: (url) => services.externalBrowser.openUrl(url),
+      getVersionNumber: () => services.packageInfo.read().then((version) => version.versionName),
+    };
     services.mount(
-      <ViewRoot
-        services={{
-          holders,
-          orvo: services.sharedOrvo,
-          navigator: services.screenStack,
-          overlay: services.overlay,
-          localisation: services.localisation,
-          random: services.random,
-          storeReview: services.storeReview,
-          sharedComapaneyId: services.sharedComapaneyId,
-          sharedUIProvider: services.sharedUIProvider,
-          choiceGate: services.choiceGate,
-        }}
-      >
+      <ViewRoot services={rootServices}>
         <MyApp
+          root={root}
           overlay={services.overlay}
-          startUp={{ ...services.rootStartUp, systemBars: services.systemBars }}
-          remoteSettings={services.remoteSettings}
-          packageInfo={services.packageInfo}
-          ads={ads}
           home={services.home}
-          externalBrowser={services.externalBrowser}
-          appExit={services.appExit}
+          drawerServices={drawerServices}
           networkStatus={services.networkStatus}
           reportError={errorZone.reportError}
         />
@@ -152,6 +192,8 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
       renderFailed,
     );
     mounted = true;
+    // the root lives for the whole run, so its listeners are never stopped
+    root.start();
     services.overlay.configure(loadingOverlayLook);
   }, unlessMounted);
 }

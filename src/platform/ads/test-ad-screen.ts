@@ -1,4 +1,4 @@
-import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
+import type { PlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
@@ -81,7 +81,7 @@ export class TestAdScreen {
   readonly #document: Document;
   readonly #layers: PlatformLayers;
 
-  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
+  constructor(document: Document, layers: PlatformLayers) {
     this.#document = document;
     this.#layers = layers;
   }

@@ -1,4 +1,4 @@
-import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
+import type { PlatformLayers } from "../back-action/platform-layers";
 import { installStyleOnce } from "../install-style-once";
 
 // how high it is drawn, for the page and for the back action alike
@@ -61,7 +61,7 @@ export class PermissionDialog {
   readonly #layers: PlatformLayers;
   #open: Promise<boolean> | undefined;
 
-  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
+  constructor(document: Document, layers: PlatformLayers) {
     this.#document = document;
     this.#layers = layers;
   }
