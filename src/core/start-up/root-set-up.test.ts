@@ -206,7 +206,7 @@ describe("the root's set-up", () => {
   it.each([
     ["a form that was shown and closed", "unknown", 1],
     ["a decision kept from an earlier launch", "obtained", 0],
-  ] as const)("redraws the root after %s: %i time(s)", async (_, status, redraws) => {
+  ] as const)("redraws the root after %s (status %s): %i time(s)", async (_, status, redraws) => {
     const consentForm = new FakeConsentForm(status);
     const { root } = setUp({ consentForm });
     root.start();
