@@ -1,3 +1,4 @@
+import { StageName } from "@orvo/engine-channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeViewContext } from "../../../test/fake-view-context";
 import { FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
@@ -61,7 +62,7 @@ function setUp(overrides: Partial<RootSetUpServices> = {}) {
     look,
     systemBars: { allowPortraitOnly: started("portrait") },
     preferencesStoreProvider,
-    orvo: { stage: started("stage", async () => "") },
+    orvo: { stage: started("stage", async () => StageName.empty) },
     sharedUIProvider: { initializeLanguages: started("languages") } as Pick<
       UIProvider,
       "initializeLanguages"
