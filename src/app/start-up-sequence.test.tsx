@@ -295,8 +295,8 @@ describe("the start-up sequence", () => {
     expect(failureViews).toEqual(["failure view"]);
   });
 
-  it("records a failure after the root is handed over, and leaves the root on screen", async () => {
-    const { frame, crashes, failureViews } = startUp({
+  it("records a failure after the root is handed over, and leaves the root on screen and set up", async () => {
+    const { frame, crashes, failureViews, steps } = startUp({
       overlay: Object.assign(new LoadingOverlayController(), {
         configure: () => {
           throw failure;
@@ -307,5 +307,20 @@ describe("the start-up sequence", () => {
     expect(crashes).toEqual([failure]);
     expect(failureViews).toEqual([]);
     expect(await screen.findByTestId("splash")).toBeTruthy();
+    expect(steps.slice(-2)).toEqual(["company", "update notice"]);
+  });
+
+  it("takes the root down for the failure view when its set-up throws, as a failure to draw it does", async () => {
+    const { frame, crashes, failureViews } = startUp({
+      systemBars: {
+        showSystemBars: async () => undefined,
+        allowPortraitOnly: () => {
+          throw failure;
+        },
+      },
+    });
+    await main(settings, frame);
+    expect(crashes).toEqual([failure]);
+    expect(failureViews).toEqual(["failure view"]);
   });
 });

@@ -105,6 +105,15 @@ export const loadingOverlayLook = {
   dismissOnTap: false,
 } as const;
 
+/** A set-up that throws takes the root down, as a failure to draw it does; the root lives for the whole run. */
+function startRoot(root: RootSetUp, renderFailed: (error: unknown) => void): void {
+  try {
+    root.start();
+  } catch (error) {
+    renderFailed(error);
+  }
+}
+
 /**
  * The start-up sequence: each step in its fixed order, all of it inside the error zone. Whatever fails
  * before the root is handed to the toolkit leaves the failure view rather than an empty page.
@@ -192,8 +201,11 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
       renderFailed,
     );
     mounted = true;
-    // the root lives for the whole run, so its listeners are never stopped
-    root.start();
-    services.overlay.configure(loadingOverlayLook);
+    try {
+      services.overlay.configure(loadingOverlayLook);
+    } finally {
+      // as the toolkit's first build of the root would, after this step and whatever it did
+      startRoot(root, renderFailed);
+    }
   }, unlessMounted);
 }
