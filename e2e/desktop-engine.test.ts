@@ -143,7 +143,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     await engine().stop();
   });
 
-  it("connects a pubg3 profile over TCP, without delayed acknowledgements, and stops it", async () => {
+  it("connects a pubg3 profile over TCP with TCP_NODELAY on its socket, and stops it", async () => {
     const from = engine().log.length;
     const { address } = network.privateSite;
     const seen = await engine().connectAndWait(
