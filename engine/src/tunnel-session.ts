@@ -14,6 +14,7 @@ import { checkRoutes } from "./route-check.ts";
 import type { RoutePolicy } from "./route-policy.ts";
 import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
 import { startProcess, waitForExit } from "./start-process.ts";
+import { realTimers, type TunnelTimers } from "./tunnel-timers.ts";
 import { linkTowards } from "./way-to-server.ts";
 
 export interface TunnelSessionOptions {
@@ -34,6 +35,8 @@ export interface TunnelSessionOptions {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this, or the tunnel ends. */
   readonly reconnectTimeoutMs: number;
+  /** The handshake's and the reconnect's time-outs and the back-off's pauses run on these; default real. */
+  readonly timers?: TunnelTimers;
   /** Watches openvpn's network for changes that call for a new connection; unwatched when absent. */
   readonly watchNetwork?: WatchNetwork;
   /** OpenVPN that has not connected to the management socket by then is stopped. */
@@ -66,7 +69,7 @@ export class TunnelSession {
   #listener: ManagementListener | undefined;
   #management: ManagementClient | undefined;
   #connectTimer: NodeJS.Timeout | undefined;
-  #handshakeTimer: NodeJS.Timeout | undefined;
+  #handshakeTimer: unknown;
   #ending: Promise<void> | undefined;
   // a "hold release" sent and not yet answered: the hold it is for needs no second one
   #releasePending = false;
@@ -78,7 +81,7 @@ export class TunnelSession {
   // once connected, a drop has the reconnect time-out rather than the handshake's
   #connectedOnce = false;
   // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
-  #backoffTimer: NodeJS.Timeout | undefined;
+  #backoffTimer: unknown;
   // the restart the engine asked for after a network change: its hold is released at once
   #restartAsked = false;
   #networkWatch: NetworkWatch | undefined;
@@ -91,8 +94,11 @@ export class TunnelSession {
   // openvpn's latest state: while it adds routes, what the network shows may be its doing
   #openvpnState: string | undefined;
 
+  readonly #timers: TunnelTimers;
+
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
+    this.#timers = options.timers ?? realTimers;
   }
 
   get pid(): number | undefined {
@@ -157,7 +163,7 @@ export class TunnelSession {
     this.#ending ??= (async () => {
       this.#clearHandshakeTimer();
       clearTimeout(this.#connectTimer);
-      clearTimeout(this.#backoffTimer);
+      this.#timers.clear(this.#backoffTimer);
       const watchStopped = this.#networkWatch?.stop();
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
@@ -187,14 +193,14 @@ export class TunnelSession {
     const { handshakeTimeoutMs, reconnectTimeoutMs, log } = this.#options;
     const timeoutMs = this.#connectedOnce ? reconnectTimeoutMs : handshakeTimeoutMs;
     const after = this.#connectedOnce ? " of the drop" : "";
-    this.#handshakeTimer = setTimeout(() => {
+    this.#handshakeTimer = this.#timers.set(() => {
       log(`no connection within ${timeoutMs} ms${after}`);
       void this.#end(EngineStage.noConnection);
     }, timeoutMs);
   }
 
   #clearHandshakeTimer(): void {
-    if (this.#handshakeTimer !== undefined) clearTimeout(this.#handshakeTimer);
+    this.#timers.clear(this.#handshakeTimer);
     this.#handshakeTimer = undefined;
   }
 
@@ -275,7 +281,7 @@ export class TunnelSession {
     if (this.#ending !== undefined) return;
     this.#options.log(`the network changed (${what}); openvpn connects again`);
     if (this.#backoffTimer !== undefined) {
-      clearTimeout(this.#backoffTimer);
+      this.#timers.clear(this.#backoffTimer);
       this.#backoffTimer = undefined;
       this.#releaseHold();
       return;
@@ -298,7 +304,7 @@ export class TunnelSession {
       return;
     }
     this.#options.log(`openvpn tries again in ${waitMs / 1_000} s`);
-    this.#backoffTimer = setTimeout(() => {
+    this.#backoffTimer = this.#timers.set(() => {
       this.#backoffTimer = undefined;
       this.#releaseHold();
     }, waitMs);
