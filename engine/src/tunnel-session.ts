@@ -93,6 +93,8 @@ export class TunnelSession {
   #network: RoutingSnapshot | undefined;
   // openvpn's latest state: while it adds routes, what the network shows may be its doing
   #openvpnState: string | undefined;
+  // the watch is on its way: it starts once the engine has served what was ready when openvpn connected
+  #watchDue = false;
 
   readonly #timers: TunnelTimers;
 
@@ -244,6 +246,22 @@ export class TunnelSession {
     this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
+  /**
+   * Starts the watch after the event loop has taken in what is ready by now: spawning its process holds
+   * the engine for milliseconds, which an app's frames and openvpn's lines need not wait for. One turn of
+   * the loop ends in its check phase; the second hop runs after the next poll for input.
+   */
+  #watchNetworkSoon(): void {
+    if (this.#watchDue || this.#networkWatch !== undefined) return;
+    this.#watchDue = true;
+    setImmediate(() =>
+      setImmediate(() => {
+        this.#watchDue = false;
+        if (this.#ending === undefined) this.#watchNetwork();
+      }),
+    );
+  }
+
   /** Watches from the first connect on: its process would only slow that connect down. */
   #watchNetwork(): void {
     const { watchNetwork } = this.#options;
@@ -372,7 +390,7 @@ export class TunnelSession {
     // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
-    if (stage === EngineStage.connected) this.#watchNetwork();
+    if (stage === EngineStage.connected) this.#watchNetworkSoon();
   }
 
   /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */

@@ -686,6 +686,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         // its processes would slow the first connect down
         expect(network.requests).toEqual([]);
         await client.waitForStages(connectedTwice, "the connection back");
+        // it starts once the engine has served what was ready when openvpn connected
+        expect(await eventually(() => network.requests.length > 0)).toBe(true);
         // one watch for the tunnel's life
         expect(network.requests).toHaveLength(1);
         const [request] = network.requests;
