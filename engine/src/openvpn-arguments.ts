@@ -89,8 +89,8 @@ export function openvpnArguments(
     "--config",
     profileFile,
     ...(policy.kind === "full" ? fullTunnelArguments() : []),
-    // the handshake's last small writes would otherwise wait for the server's delayed acknowledgement,
-    // some 40 ms on every connect; the server's own tcp-nodelay covers only its side
+    // the handshake's small writes would otherwise wait for the server's delayed acknowledgement, a 40 ms
+    // stall; the server's own tcp-nodelay covers only its own writes
     ...(overTcp ? ["--socket-flags", "TCP_NODELAY"] : []),
     // the back-off's pauses, which openvpn announces with its hold for the engine to wait out, and the
     // longest silence of an attempt
