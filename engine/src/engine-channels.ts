@@ -17,10 +17,12 @@ import {
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { createNetworkWatcher, type WatchNetwork } from "./network-watch.ts";
+import { mayUseTcp } from "./profile-transport.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
 import { StageCoalescer } from "./stage-coalescer.ts";
 import { TunnelSession } from "./tunnel-session.ts";
+import type { TunnelTimers } from "./tunnel-timers.ts";
 
 /** A request the engine turns down; the code and message go back to the caller. */
 export class EngineRequestError extends Error {
@@ -44,6 +46,8 @@ export interface EngineChannelsServices {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this; default `defaultReconnectTimeoutMs`. */
   readonly reconnectTimeoutMs?: number;
+  /** A tunnel's time-outs and pauses run on these; default the real clock. */
+  readonly tunnelTimers?: TunnelTimers;
   /** Watches openvpn's network for changes; default `ip monitor` in openvpn's namespace. */
   readonly watchNetwork?: WatchNetwork;
   readonly managementConnectTimeoutMs: number;
@@ -211,10 +215,12 @@ export class EngineChannels {
         workDirectory: this.#services.workDirectory,
         profileText,
         routePolicy,
+        overTcp: mayUseTcp(directives),
         ...(this.#services.readRouting === undefined ? {} : { readRouting: this.#services.readRouting }),
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
         reconnectTimeoutMs: this.#services.reconnectTimeoutMs ?? defaultReconnectTimeoutMs,
+        ...(this.#services.tunnelTimers === undefined ? {} : { timers: this.#services.tunnelTimers }),
         watchNetwork: this.#watchNetwork,
         managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,

@@ -14,6 +14,7 @@ import { checkRoutes } from "./route-check.ts";
 import type { RoutePolicy } from "./route-policy.ts";
 import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
 import { startProcess, waitForExit } from "./start-process.ts";
+import { realTimers, type TunnelTimers } from "./tunnel-timers.ts";
 import { linkTowards } from "./way-to-server.ts";
 
 export interface TunnelSessionOptions {
@@ -24,6 +25,8 @@ export interface TunnelSessionOptions {
   readonly profileText: string;
   /** What the profile lets the tunnel route; checked each time openvpn reports "connected". */
   readonly routePolicy: RoutePolicy;
+  /** The profile may reach its server over TCP. */
+  readonly overTcp: boolean;
   /** The routes in the network namespace of a process; default read through /proc. */
   readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
@@ -32,6 +35,8 @@ export interface TunnelSessionOptions {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this, or the tunnel ends. */
   readonly reconnectTimeoutMs: number;
+  /** The handshake's and the reconnect's time-outs and the back-off's pauses run on these; default real. */
+  readonly timers?: TunnelTimers;
   /** Watches openvpn's network for changes that call for a new connection; unwatched when absent. */
   readonly watchNetwork?: WatchNetwork;
   /** OpenVPN that has not connected to the management socket by then is stopped. */
@@ -64,7 +69,7 @@ export class TunnelSession {
   #listener: ManagementListener | undefined;
   #management: ManagementClient | undefined;
   #connectTimer: NodeJS.Timeout | undefined;
-  #handshakeTimer: NodeJS.Timeout | undefined;
+  #handshakeTimer: unknown;
   #ending: Promise<void> | undefined;
   // a "hold release" sent and not yet answered: the hold it is for needs no second one
   #releasePending = false;
@@ -76,7 +81,7 @@ export class TunnelSession {
   // once connected, a drop has the reconnect time-out rather than the handshake's
   #connectedOnce = false;
   // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
-  #backoffTimer: NodeJS.Timeout | undefined;
+  #backoffTimer: unknown;
   // the restart the engine asked for after a network change: its hold is released at once
   #restartAsked = false;
   #networkWatch: NetworkWatch | undefined;
@@ -88,9 +93,14 @@ export class TunnelSession {
   #network: RoutingSnapshot | undefined;
   // openvpn's latest state: while it adds routes, what the network shows may be its doing
   #openvpnState: string | undefined;
+  // the watch is on its way: it starts once the engine has served what was ready when openvpn connected
+  #watchDue = false;
+
+  readonly #timers: TunnelTimers;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
+    this.#timers = options.timers ?? realTimers;
   }
 
   get pid(): number | undefined {
@@ -110,7 +120,12 @@ export class TunnelSession {
       );
       child = await startProcess(
         openvpnCommand,
-        openvpnArguments(directory.profileFile, directory.managementSocket, this.#options.routePolicy),
+        openvpnArguments(
+          directory.profileFile,
+          directory.managementSocket,
+          this.#options.routePolicy,
+          this.#options.overTcp,
+        ),
         ["ignore", "pipe", "pipe"],
         this.#options.openvpnWrapper,
       );
@@ -150,7 +165,7 @@ export class TunnelSession {
     this.#ending ??= (async () => {
       this.#clearHandshakeTimer();
       clearTimeout(this.#connectTimer);
-      clearTimeout(this.#backoffTimer);
+      this.#timers.clear(this.#backoffTimer);
       const watchStopped = this.#networkWatch?.stop();
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
@@ -180,14 +195,14 @@ export class TunnelSession {
     const { handshakeTimeoutMs, reconnectTimeoutMs, log } = this.#options;
     const timeoutMs = this.#connectedOnce ? reconnectTimeoutMs : handshakeTimeoutMs;
     const after = this.#connectedOnce ? " of the drop" : "";
-    this.#handshakeTimer = setTimeout(() => {
+    this.#handshakeTimer = this.#timers.set(() => {
       log(`no connection within ${timeoutMs} ms${after}`);
       void this.#end(EngineStage.noConnection);
     }, timeoutMs);
   }
 
   #clearHandshakeTimer(): void {
-    if (this.#handshakeTimer !== undefined) clearTimeout(this.#handshakeTimer);
+    this.#timers.clear(this.#handshakeTimer);
     this.#handshakeTimer = undefined;
   }
 
@@ -231,6 +246,22 @@ export class TunnelSession {
     this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
+  /**
+   * Starts the watch after the event loop has taken in what is ready by now: spawning its process holds
+   * the engine for milliseconds, which an app's frames and openvpn's lines need not wait for. One turn of
+   * the loop ends in its check phase; the second hop runs after the next poll for input.
+   */
+  #watchNetworkSoon(): void {
+    if (this.#watchDue || this.#networkWatch !== undefined) return;
+    this.#watchDue = true;
+    setImmediate(() =>
+      setImmediate(() => {
+        this.#watchDue = false;
+        if (this.#ending === undefined) this.#watchNetwork();
+      }),
+    );
+  }
+
   /** Watches from the first connect on: its process would only slow that connect down. */
   #watchNetwork(): void {
     const { watchNetwork } = this.#options;
@@ -268,7 +299,7 @@ export class TunnelSession {
     if (this.#ending !== undefined) return;
     this.#options.log(`the network changed (${what}); openvpn connects again`);
     if (this.#backoffTimer !== undefined) {
-      clearTimeout(this.#backoffTimer);
+      this.#timers.clear(this.#backoffTimer);
       this.#backoffTimer = undefined;
       this.#releaseHold();
       return;
@@ -291,7 +322,7 @@ export class TunnelSession {
       return;
     }
     this.#options.log(`openvpn tries again in ${waitMs / 1_000} s`);
-    this.#backoffTimer = setTimeout(() => {
+    this.#backoffTimer = this.#timers.set(() => {
       this.#backoffTimer = undefined;
       this.#releaseHold();
     }, waitMs);
@@ -359,7 +390,7 @@ export class TunnelSession {
     // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
-    if (stage === EngineStage.connected) this.#watchNetwork();
+    if (stage === EngineStage.connected) this.#watchNetworkSoon();
   }
 
   /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */

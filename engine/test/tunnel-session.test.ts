@@ -11,6 +11,7 @@ import { EngineClient, testProfile as profile, testOrigin } from "./support/engi
 import { eventually } from "./support/eventually";
 import { FakeNetwork } from "./support/fake-network";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
+import { ManualTimers } from "./support/manual-timers";
 
 // a quote, backslashes and a blank: what the management protocol must escape
 const username = 'player "7"';
@@ -40,6 +41,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     managementConnectTimeoutMs?: number;
     stopTimeoutMs?: number;
     readRouting?: (pid: number) => RoutingSnapshot;
+    /** The tunnel's time-outs and pauses run on these instead of the real clock. */
+    timers?: ManualTimers;
   }
 
   async function startEngine(setup: Setup): Promise<EngineClient> {
@@ -55,6 +58,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         : { managementConnectTimeoutMs: setup.managementConnectTimeoutMs }),
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
       ...(setup.readRouting === undefined ? {} : { readRouting: setup.readRouting }),
+      ...(setup.timers === undefined ? {} : { tunnelTimers: setup.timers }),
       log: (line) => log.push(line),
     });
     const client = await EngineClient.open(engine);
@@ -186,6 +190,47 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     for (const secret of secretForms()) expect(log.filter((line) => line.includes(secret))).toEqual([]);
   });
 
+  describe("the socket flags of a TCP connection", () => {
+    const udpRemote = "remote vpn.example.test 1194";
+    const withLines = (replace: string, ...lines: string[]) =>
+      profile.replace(`proto udp\n${udpRemote}\n`, `${replace}${lines.join("\n")}\n`);
+    it.each<[string, string, boolean]>([
+      ["a UDP profile", profile, false],
+      ["proto tcp", withLines("", "proto tcp", udpRemote), true],
+      ["proto tcp4-client", withLines("", "proto tcp4-client", udpRemote), true],
+      ["proto tcp6", withLines("", "proto tcp6", udpRemote), true],
+      ["proto udp6", withLines("", "proto udp6", udpRemote), false],
+      ["a remote's own protocol", withLines("", "proto udp", "remote vpn.example.test 443 tcp-client"), true],
+      ["a remote over UDP", withLines("", "remote vpn.example.test 1194 udp"), false],
+      [
+        "a TCP connection block after a UDP one",
+        withLines(
+          "",
+          "<connection>",
+          "remote vpn.example.test 1194 udp",
+          "</connection>",
+          "<connection>",
+          "remote vpn.example.test 443",
+          "proto tcp",
+          "</connection>",
+        ),
+        true,
+      ],
+    ])("%s", async (_case, text, noDelay) => {
+      const client = await startEngine({ scenario: { steps: connectSteps } });
+      await start(client, { cnf: text });
+      await client.waitForStage("connected");
+      const args = area.records().find((entry) => entry.event === "start")?.args ?? [];
+      const configAt = args.indexOf("--config");
+      const flagsAt = args.indexOf("--socket-flags");
+      expect(flagsAt === -1 ? [] : args.slice(flagsAt, flagsAt + 2)).toEqual(
+        noDelay ? ["--socket-flags", "TCP_NODELAY"] : [],
+      );
+      // after the profile, which cannot take it back
+      if (noDelay) expect(flagsAt).toBeGreaterThan(configAt);
+    });
+  });
+
   it("stops a tunnel over the management interface and cleans up after it", async () => {
     const client = await startEngine({ scenario: { steps: connectSteps } });
     await start(client);
@@ -225,7 +270,17 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
   });
 
   describe("endings of a tunnel that fails", () => {
-    it.each<[string, Setup, ChannelArguments, string[], boolean | undefined]>([
+    const dropClock = new ManualTimers();
+    it.each<
+      [
+        string,
+        Setup,
+        ChannelArguments,
+        string[],
+        boolean | undefined,
+        ((client: EngineClient) => Promise<void>)?,
+      ]
+    >([
       [
         "the server refuses the password",
         { scenario: { steps: [{ state: "AUTH" }, { send: ">PASSWORD:Verification Failed: 'Auth'" }] } },
@@ -280,23 +335,26 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       [
         "a dropped connection does not come back",
         {
-          scenario: {
-            steps: [
-              { state: "CONNECTED" },
-              { sleep: 500 },
-              { state: "RECONNECTING", detail: "ping-restart" },
-            ],
-          },
+          scenario: { steps: [{ state: "CONNECTED" }, { state: "RECONNECTING", detail: "ping-restart" }] },
           handshakeTimeoutMs: 10_000,
           reconnectTimeoutMs: 400,
+          timers: dropClock,
         },
         {},
         ["connecting", "connected", "reconnect", "no_connection", "noprocess"],
         true,
+        async (client) => {
+          await client.waitForStage("reconnect");
+          // the bound counts from the drop: one moment short of it, the tunnel still tries
+          dropClock.advance(399);
+          expect(await client.value("velcora/vpncontrol", "stage")).toBe("reconnect");
+          dropClock.advance(1);
+        },
       ],
-    ])("%s", async (_case, setup, args, stages, stoppedByEngine) => {
+    ])("%s", async (_case, setup, args, stages, stoppedByEngine, drive) => {
       const client = await startEngine(setup);
       expect(await start(client, args)).toMatchObject({ kind: "answer", value: null });
+      await drive?.(client);
       await client.waitForStage("noprocess");
       expect(client.stages).toEqual(stages);
 
@@ -565,22 +623,30 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     });
 
     it("gives a dropped connection the reconnect time-out, not the handshake's", async () => {
+      const timers = new ManualTimers();
       const client = await startEngine({
         scenario: {
           steps: [
             { state: "CONNECTED" },
             { state: "RECONNECTING", detail: "ping-restart" },
-            { sleep: 900 },
+            // the back-off's pause, which the engine waits out on the driven clock
+            { hold: true, seconds: 1 },
             { state: "WAIT" },
             { state: "CONNECTED" },
           ],
         },
         handshakeTimeoutMs: 300,
         reconnectTimeoutMs: 5_000,
+        timers,
       });
       await start(client);
+      expect(await eventually(() => log.includes("openvpn tries again in 1 s"))).toBe(true);
+      // well past the handshake's bound, short of the reconnect's: the pause ends, the tunnel does not
+      timers.advance(4_999);
       await client.waitForStages(connectedTwice, "the connection back");
       expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
+      // once back, no bound of the drop is left to end it
+      expect(timers.pending).toEqual([]);
     });
 
     describe.each<[string, string, (before: RoutingSnapshot) => KernelRoute[], string | undefined]>([
@@ -620,6 +686,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         // its processes would slow the first connect down
         expect(network.requests).toEqual([]);
         await client.waitForStages(connectedTwice, "the connection back");
+        // it starts once the engine has served what was ready when openvpn connected
+        expect(await eventually(() => network.requests.length > 0)).toBe(true);
         // one watch for the tunnel's life
         expect(network.requests).toHaveLength(1);
         const [request] = network.requests;
