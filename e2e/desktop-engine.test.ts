@@ -143,7 +143,7 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     await engine().stop();
   });
 
-  it("connects a pubg3 profile over TCP with TCP_NODELAY on its socket, and stops it", async () => {
+  it("connects a pubg3 profile over TCP, and stops it", async () => {
     const from = engine().log.length;
     const { address } = network.privateSite;
     const seen = await engine().connectAndWait(
@@ -155,8 +155,6 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     expect(log).toContainEqual(
       expect.stringMatching(/TCP connection established with \[AF_INET\]192\.168\.1\.50:1194/),
     );
-    // openvpn's own word that the flag took on its socket
-    expect(log).toContainEqual(expect.stringContaining("Socket flags: TCP_NODELAY=1 succeeded"));
     await runIn(network.clientNamespace, "ping", [
       "-c",
       "1",

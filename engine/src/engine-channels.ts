@@ -17,7 +17,6 @@ import {
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import { createNetworkWatcher, type WatchNetwork } from "./network-watch.ts";
-import { mayUseTcp } from "./profile-transport.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
 import { StageCoalescer } from "./stage-coalescer.ts";
@@ -215,7 +214,6 @@ export class EngineChannels {
         workDirectory: this.#services.workDirectory,
         profileText,
         routePolicy,
-        overTcp: mayUseTcp(directives),
         ...(this.#services.readRouting === undefined ? {} : { readRouting: this.#services.readRouting }),
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,

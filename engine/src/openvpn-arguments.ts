@@ -79,7 +79,6 @@ export function openvpnArguments(
   profileFile: string,
   managementSocket: string,
   policy: RoutePolicy,
-  overTcp: boolean,
 ): string[] {
   return [
     ...acceptedPushes(policy).flatMap((text) => ["--pull-filter", "accept", text]),
@@ -89,9 +88,6 @@ export function openvpnArguments(
     "--config",
     profileFile,
     ...(policy.kind === "full" ? fullTunnelArguments() : []),
-    // the handshake's small writes would otherwise wait for the server's delayed acknowledgement, a 40 ms
-    // stall; the server's own tcp-nodelay covers only its own writes
-    ...(overTcp ? ["--socket-flags", "TCP_NODELAY"] : []),
     // the back-off's pauses, which openvpn announces with its hold for the engine to wait out, and the
     // longest silence of an attempt
     "--connect-retry",

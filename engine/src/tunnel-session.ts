@@ -25,8 +25,6 @@ export interface TunnelSessionOptions {
   readonly profileText: string;
   /** What the profile lets the tunnel route; checked each time openvpn reports "connected". */
   readonly routePolicy: RoutePolicy;
-  /** The profile may reach its server over TCP. */
-  readonly overTcp: boolean;
   /** The routes in the network namespace of a process; default read through /proc. */
   readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Undefined when the start request carried none; OpenVPN's request for them then ends the tunnel. */
@@ -120,12 +118,7 @@ export class TunnelSession {
       );
       child = await startProcess(
         openvpnCommand,
-        openvpnArguments(
-          directory.profileFile,
-          directory.managementSocket,
-          this.#options.routePolicy,
-          this.#options.overTcp,
-        ),
+        openvpnArguments(directory.profileFile, directory.managementSocket, this.#options.routePolicy),
         ["ignore", "pipe", "pipe"],
         this.#options.openvpnWrapper,
       );

@@ -190,47 +190,6 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     for (const secret of secretForms()) expect(log.filter((line) => line.includes(secret))).toEqual([]);
   });
 
-  describe("the socket flags of a TCP connection", () => {
-    const udpRemote = "remote vpn.example.test 1194";
-    const withLines = (replace: string, ...lines: string[]) =>
-      profile.replace(`proto udp\n${udpRemote}\n`, `${replace}${lines.join("\n")}\n`);
-    it.each<[string, string, boolean]>([
-      ["a UDP profile", profile, false],
-      ["proto tcp", withLines("", "proto tcp", udpRemote), true],
-      ["proto tcp4-client", withLines("", "proto tcp4-client", udpRemote), true],
-      ["proto tcp6", withLines("", "proto tcp6", udpRemote), true],
-      ["proto udp6", withLines("", "proto udp6", udpRemote), false],
-      ["a remote's own protocol", withLines("", "proto udp", "remote vpn.example.test 443 tcp-client"), true],
-      ["a remote over UDP", withLines("", "remote vpn.example.test 1194 udp"), false],
-      [
-        "a TCP connection block after a UDP one",
-        withLines(
-          "",
-          "<connection>",
-          "remote vpn.example.test 1194 udp",
-          "</connection>",
-          "<connection>",
-          "remote vpn.example.test 443",
-          "proto tcp",
-          "</connection>",
-        ),
-        true,
-      ],
-    ])("%s", async (_case, text, noDelay) => {
-      const client = await startEngine({ scenario: { steps: connectSteps } });
-      await start(client, { cnf: text });
-      await client.waitForStage("connected");
-      const args = area.records().find((entry) => entry.event === "start")?.args ?? [];
-      const configAt = args.indexOf("--config");
-      const flagsAt = args.indexOf("--socket-flags");
-      expect(flagsAt === -1 ? [] : args.slice(flagsAt, flagsAt + 2)).toEqual(
-        noDelay ? ["--socket-flags", "TCP_NODELAY"] : [],
-      );
-      // after the profile, which cannot take it back
-      if (noDelay) expect(flagsAt).toBeGreaterThan(configAt);
-    });
-  });
-
   it("stops a tunnel over the management interface and cleans up after it", async () => {
     const client = await startEngine({ scenario: { steps: connectSteps } });
     await start(client);
