@@ -4,40 +4,44 @@ import type { JsonValue } from "./backend-data.ts";
  * What a value was when answers were made from it, sharing its leaves: a walk over it and the live value
  * finds a change without serialising anything, and equal texts compare by reference.
  */
-type Mirror = string | number | boolean | null | undefined | MirrorObject;
+type Mirror = string | number | boolean | null | undefined | MirrorArray | MirrorObject;
+interface MirrorArray {
+  items: Mirror[];
+}
 interface MirrorObject {
-  array: boolean;
   keys: string[];
-  children: Mirror[];
+  values: Mirror[];
 }
 
 function mirrorOf(value: unknown): Mirror {
   if (value === null || typeof value !== "object") return value as Mirror;
-  const array = Array.isArray(value);
-  const keys: string[] = [];
-  const children: Mirror[] = [];
-  for (const key in value) {
-    keys.push(key);
-    children.push(mirrorOf((value as Record<string, unknown>)[key]));
-  }
-  // an array's length counts too: trailing holes still serialise as nulls
-  if (array) keys.push(String((value as unknown[]).length));
-  return { array, keys, children };
+  // a hole and undefined serialise alike, as null
+  if (Array.isArray(value)) return { items: Array.from(value, mirrorOf) };
+  const keys = Object.keys(value);
+  return { keys, values: keys.map((key) => mirrorOf((value as Record<string, unknown>)[key])) };
 }
 
 function matches(mirror: Mirror, value: unknown): boolean {
   if (mirror === null || typeof mirror !== "object") return mirror === value;
-  if (value === null || typeof value !== "object" || Array.isArray(value) !== mirror.array) return false;
-  const { keys, children } = mirror;
-  let index = 0;
-  for (const key in value) {
-    // keys in the same order: the order is part of the serialised answer
-    if (index >= children.length || keys[index] !== key) return false;
-    if (!matches(children[index], (value as Record<string, unknown>)[key])) return false;
-    index++;
+  if (value === null || typeof value !== "object") return false;
+  if ("items" in mirror) {
+    if (!Array.isArray(value) || value.length !== mirror.items.length) return false;
+    for (let index = 0; index < value.length; index++) {
+      if (!matches(mirror.items[index], value[index])) return false;
+    }
+    return true;
   }
-  if (mirror.array) return index === children.length && keys[index] === String((value as unknown[]).length);
-  return index === keys.length;
+  if (Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  const { keys: mirroredKeys, values } = mirror;
+  if (keys.length !== mirroredKeys.length) return false;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    // keys in the same order: the order is part of the serialised answer
+    if (key !== mirroredKeys[index]) return false;
+    if (!matches(values[index], (value as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 /**

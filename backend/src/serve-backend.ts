@@ -136,13 +136,13 @@ export async function serveBackend(options: ServeOptions): Promise<RunningBacken
     send(0);
   };
 
-  const kept = new KeptAnswers();
+  const keptAnswers = new KeptAnswers();
   /** The answer to this request, made only when the data or the fault changed since it was last made. */
   const keptAnswer = (method: string, url: URL, fault: Fault | undefined): KeptAnswer => {
     // setting a fault moves the revision, so the fault need not be part of the key
     const key = `${method} ${url.pathname}${url.search}`;
     const revision = options.revision();
-    const found = kept.get(revision, key);
+    const found = keptAnswers.get(revision, key);
     if (found !== undefined) return found;
     let answer: HttpAnswer;
     let failureNote = "";
@@ -154,7 +154,7 @@ export async function serveBackend(options: ServeOptions): Promise<RunningBacken
     }
     const made = { status: answer.status, representation: new Representation(answer.body), failureNote };
     // a failure is made again next time: it may not happen twice
-    if (failureNote === "") kept.set(key, made);
+    if (failureNote === "") keptAnswers.set(key, made);
     return made;
   };
 
