@@ -31,7 +31,10 @@ export interface ReferenceBackendOptions {
   realtimePort?: number;
   /** Default: `readLocalSecrets()`. */
   secrets?: LocalSecrets;
-  /** Default: the seed data, its credentials encrypted with the secrets' public keys. */
+  /**
+   * Default: the seed data, its credentials encrypted with the secrets' public keys. The backend takes it
+   * over: a later change goes through `backend.data`, which the backend then checks at every request.
+   */
   data?: BackendData;
   /** When set, the realtime database answers 401 to reads without `auth=<token>`. */
   realtimeAuthToken?: string;
