@@ -244,10 +244,14 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
         const server = serverOfGate(app.backend.data, gateKind);
         const comma = language.arabic ? "،" : ",";
         const name = `${nameIn(server, language)} ${server.protocol.toUpperCase()}${comma} ${t(gate)}`;
-        expect(await list.root.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
+        const row = await list.scrollTo(list.root.getByRole("button", { name, exact: true }), name);
+        expect(await row.getAttribute("aria-label")).toBe(name);
       }
       // only the rows near the view are drawn: Tab still goes through every row, in list order
       const rowNames = await list.rowNames();
+      await list.scroller.evaluate((scrolled) => {
+        scrolled.scrollTop = 0;
+      });
       await list.closeButton.focus();
       const reached: string[] = [];
       for (let press = 0; press < rowNames.length * 2 && reached.length < rowNames.length; press++) {
