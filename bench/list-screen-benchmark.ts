@@ -32,10 +32,11 @@ import { withRevisionWorktree } from "./revision-worktree";
  * steps only. A tap is measured from its input to the next paint: the longest Event Timing entry of the
  * interaction (touch, pointer, click; PerformanceObserver with durationThreshold 16, read after the paint),
  * or, when longer, from the input's timestamp to the animation frame after the awaited elements are in the
- * DOM. An interaction with no entry took under 16 ms and counts as 16. A scroll is a script that moves the
- * list a fixed distance in each animation frame, down and back up so that the floating bar leaves and comes
- * back; its frames are the gaps between animation-frame timestamps. The anchor is a plain Ionic React list of
- * the same rows (bench/plain-ionic-list, built with the app's build rules), measured in the same run.
+ * DOM (the clock in that frame's callback). An interaction with no entry took under 16 ms and counts as 16.
+ * A scroll is a script that moves the list a fixed distance in each animation frame, down and back up so
+ * that the floating bar leaves and comes back; its frames are the gaps between animation-frame timestamps.
+ * The anchor is a plain Ionic React list of the same rows (bench/plain-ionic-list, built with the app's
+ * build rules), measured in the same run.
  */
 
 /** The last commit before the screens (main screen, home page, server list): the first-load size before them. */
@@ -143,7 +144,9 @@ function armTap({ selector, timeoutMs }: { selector: string; timeoutMs: number }
     inputAt ??= event.timeStamp;
   };
   for (const type of inputs) document.addEventListener(type, onInput, { capture: true });
-  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  // the clock when the frame's callbacks run: the frame's own timestamp may be taken before a long task ends
+  const frame = () =>
+    new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
   page.orvoTapped = new Promise<Tapped>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${selector} not drawn in time`)), timeoutMs);
     const finish = async () => {
