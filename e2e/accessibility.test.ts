@@ -249,9 +249,7 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
       }
       // only the rows near the view are drawn: Tab still goes through every row, in list order
       const rowNames = await list.rowNames();
-      await list.scroller.evaluate((scrolled) => {
-        scrolled.scrollTop = 0;
-      });
+      await list.toTop();
       await list.closeButton.focus();
       const reached: string[] = [];
       for (let press = 0; press < rowNames.length * 2 && reached.length < rowNames.length; press++) {
@@ -479,9 +477,7 @@ async function expectReflowed(journey: Journey, name: string): Promise<void> {
     expect(nameBox && protocolBox && overlap(nameBox, protocolBox)).toBe(false);
   });
   expect(rows).toBeGreaterThan(0);
-  await list.scroller.evaluate((scrolled) => {
-    scrolled.scrollTop = 0;
-  });
+  await list.toTop();
   await journey.shot(`server-list-${name}`);
   expect(await cutTexts(list.root.locator(".country-group__title"))).toEqual([]);
   // the bar with the close button has floated away over the scrolled list

@@ -95,9 +95,7 @@ describe.skipIf(!chromiumPath)("choosing a server without ad fill, and with a fa
         expect(await inlineOrder(list.rowParts(row))).toBe(language.dir);
       });
       expect(rows).toBeGreaterThanOrEqual(reachableServers(app.backend.data).length);
-      await list.scroller.evaluate((scrolled) => {
-        scrolled.scrollTop = 0;
-      });
+      await list.toTop();
       expect(await clippedTexts(list.root)).toEqual([]);
       await journey.shot("list-every-group-open");
       expect(journey.problems).toEqual([]);

@@ -198,6 +198,14 @@ export class ServerListPage {
     return names;
   }
 
+  /** Scrolls back to the top and waits for the bar to have come back, as a person sees it then. */
+  async toTop(): Promise<void> {
+    await this.#scroll("top");
+    await this.root
+      .locator('header[data-shown="true"]')
+      .evaluate((bar) => Promise.all(bar.getAnimations().map((animation) => animation.finished)));
+  }
+
   /** Scrolls to the top, or on by most of a view; says when there was nothing further to show. */
   async #scroll(where: "top" | "on"): Promise<"moved" | "at the end"> {
     const moved = await this.scroller.evaluate(async (list, to) => {
