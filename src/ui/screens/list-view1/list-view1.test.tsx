@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdCompanyName } from "../../../../settings/build-settings";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
@@ -16,6 +16,7 @@ import {
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
 import { ScreenStackHost } from "../../components/screen-stack/screen-stack-host";
+import { loadListWindow } from "./components/list-window-loader";
 import { ListView1 } from "./list-view1";
 
 // every draw of a server row reads its record through this: the count of draws per server
@@ -29,6 +30,8 @@ const viewHeight = 844;
 const headerHeight = 57;
 const rowHeight = 62;
 let restoreLayout: () => void;
+// the app loads the windowed list once it has started; here it is there from the first test
+beforeAll(() => loadListWindow());
 beforeEach(() => {
   restoreLayout = stubLayout([
     { selector: ".list-view1__scroll", height: viewHeight },

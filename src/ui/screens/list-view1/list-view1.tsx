@@ -6,10 +6,14 @@ import { useNotifier } from "../../hooks/use-notifier";
 import { useReducedMotion } from "../../hooks/use-reduced-motion";
 import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
-import { ServerListWindow } from "./components/server-list-window";
+import { loadListWindow, useListWindow } from "./components/list-window-loader";
 import { SmartConnectEntry } from "./components/smart-connect-entry";
 import { UnreadListNotice } from "./components/unread-list-notice";
 import "./list-view1.css";
+
+// the list's code comes once the app has started, so that the first opening finds it there
+if (typeof requestIdleCallback === "function")
+  requestIdleCallback(() => void loadListWindow(), { timeout: 5000 });
 
 /**
  * The server list: the smart-connect entry over one expandable group per shown country. It takes no
@@ -39,6 +43,9 @@ export const ListView1 = memo(function ListView1() {
     [vpnServers, vpnExtantedableListget, serverListUnread, locale],
   );
   const close = useCallback(() => context.navigator.pop(), [context]);
+  const ServerListWindow = useListWindow();
+  // the groups wait for the list's code as they wait for the servers
+  const shown = content.kind === "groups" && ServerListWindow === undefined ? { kind: "loading" } : content;
   return (
     <div className="list-view1">
       <FloatingTopBar
@@ -53,7 +60,7 @@ export const ListView1 = memo(function ListView1() {
         style={{ paddingBlockStart: topBarHeight, scrollPaddingBlockStart: topBarHeight }}
       >
         <SmartConnectEntry label={tr("smartconnectfastestserver")} />
-        {content.kind === "loading" && (
+        {shown.kind === "loading" && (
           <div
             className="list-view1__loading"
             role="progressbar"
@@ -71,7 +78,7 @@ export const ListView1 = memo(function ListView1() {
           />
         )}
         {content.kind === "none" && <UnreadListNotice message={tr("no_server_shown")} />}
-        {content.kind === "groups" && scrollElement !== null && (
+        {content.kind === "groups" && ServerListWindow !== undefined && scrollElement !== null && (
           <ServerListWindow groups={content.groups} scrollElement={scrollElement} />
         )}
       </div>
