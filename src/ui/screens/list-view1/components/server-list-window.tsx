@@ -19,7 +19,7 @@ import { CountryGroupHeader } from "./country-group-header";
 const headerEstimate = 57;
 const rowEstimate = 62;
 // lines drawn beyond each edge of the view, so that Tab always finds the next row and scrolls to it
-const overscan = 8;
+const overscan = 5;
 
 interface ServerListWindowProps {
   groups: readonly CountryGroup[];
