@@ -5,8 +5,8 @@ export const compileAllFunctions = "//# allFunctionsCalledOnLoad";
 
 /**
  * All of the entry chunk runs at start, so it is compiled while it downloads, on a background thread,
- * rather than function by function on the main thread as each is first called. The lazy chunks are left
- * to compile as they are used. The hint counts only as the file's first line, so it goes in once
+ * rather than function by function on the main thread as each is first called; only the compile's last
+ * step stays on the main thread. The lazy chunks are left to compile as they are used. The hint counts only as the file's first line, so it goes in once
  * everything else (minified code, the preload helper) has been written into the chunk.
  */
 export const compileEntryEagerly = {
