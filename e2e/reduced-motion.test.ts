@@ -82,7 +82,7 @@ describe.skipIf(!chromiumPath)("the splash and loading animations and the motion
       });
       await held.home.serverStrip.click();
       const list = new ServerListPage(held.page, language);
-      // Ionic's spinner takes the role too: the box around it is what is drawn
+      // the box around the spinner takes the role and is what is drawn
       const spinner = list.root.getByRole("progressbar").first();
       await spinner.waitFor();
       expect(await moves(spinner)).toBe(moving);
