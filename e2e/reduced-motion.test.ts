@@ -99,5 +99,27 @@ describe.skipIf(!chromiumPath)("the splash and loading animations and the motion
       expect(await moves(dots)).toBe(moving);
       expect(journey.problems).toEqual([]);
     });
+
+    it.each(languages)("the smart-connect entry's touch feedback in $locale", async (language) => {
+      const journey = await startJourney(app, language, { screen: { reducedMotion: motion } });
+      const { page } = journey;
+      await journey.home.serverStrip.click();
+      const list = new ServerListPage(page, language);
+      const entry = list.root.getByRole("button", {
+        name: language.t("smartconnectfastestserver"),
+        exact: true,
+      });
+      const box = await entry.boundingBox();
+      if (box === null) throw new Error("the smart-connect entry is not on screen");
+      const shot = () => page.screenshot({ clip: box, animations: "allow" });
+      const untouched = await shot();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      expect((await shot()).equals(untouched)).toBe(false);
+      await page.mouse.up();
+      await expect.poll(async () => (await shot()).equals(untouched), { timeout: 2_000 }).toBe(true);
+      expect(await list.heading.isVisible()).toBe(true);
+      expect(journey.problems).toEqual([]);
+    });
   });
 });
