@@ -168,8 +168,9 @@ const blankAwaited: Awaited = {
 
 function appAwaited(listUrls: readonly string[]): Awaited {
   return {
-    present: ["ion-app.hydrated", ".main-screen", ".beranda-page__strip"],
-    absent: ['[data-testid="splash"]'],
+    present: [".main-screen", ".beranda-page__strip"],
+    // a revision drawn in Ionic's root is hidden until that root is hydrated
+    absent: ['[data-testid="splash"]', "ion-app:not(.hydrated)"],
     received: [...listUrls],
     timeoutMs: drawnTimeoutMs,
   };

@@ -82,7 +82,7 @@ describe.skipIf(!chromiumPath)("the splash and loading animations and the motion
       });
       await held.home.serverStrip.click();
       const list = new ServerListPage(held.page, language);
-      // Ionic's spinner takes the role too: the box around it is what is drawn
+      // the box around the spinner takes the role and is what is drawn
       const spinner = list.root.getByRole("progressbar").first();
       await spinner.waitFor();
       expect(await moves(spinner)).toBe(moving);
@@ -97,6 +97,28 @@ describe.skipIf(!chromiumPath)("the splash and loading animations and the motion
       const dots = busy.getByRole("progressbar").first();
       await dots.waitFor();
       expect(await moves(dots)).toBe(moving);
+      expect(journey.problems).toEqual([]);
+    });
+
+    it.each(languages)("the smart-connect entry's touch feedback in $locale", async (language) => {
+      const journey = await startJourney(app, language, { screen: { reducedMotion: motion } });
+      const { page } = journey;
+      await journey.home.serverStrip.click();
+      const list = new ServerListPage(page, language);
+      const entry = list.root.getByRole("button", {
+        name: language.t("smartconnectfastestserver"),
+        exact: true,
+      });
+      const box = await entry.boundingBox();
+      if (box === null) throw new Error("the smart-connect entry is not on screen");
+      const shot = () => page.screenshot({ clip: box, animations: "allow" });
+      const untouched = await shot();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      expect((await shot()).equals(untouched)).toBe(false);
+      await page.mouse.up();
+      await expect.poll(async () => (await shot()).equals(untouched), { timeout: 2_000 }).toBe(true);
+      expect(await list.heading.isVisible()).toBe(true);
       expect(journey.problems).toEqual([]);
     });
   });

@@ -26,8 +26,9 @@ export const bundlingRules = {
   rolldownOptions: {
     output: { plugins: [compileEntryEagerly] },
     treeshake: {
-      // Ionic's React entry imports every component and neither package says it is free of side effects,
-      // so without these rules every component ships; a component defines its element only when used
+      // for the yardstick pages built on Ionic: its React entry imports every component and neither package
+      // says it is free of side effects, so without these rules every component ships; a component defines
+      // its element only when used
       manualPureFunctions: ["createReactComponent", "createForwardRef"],
       moduleSideEffects: [
         { test: /\/node_modules\/@ionic\/core\/components\/[^/]+\.js$/, sideEffects: false },

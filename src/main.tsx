@@ -1,4 +1,3 @@
-import "@ionic/react/css/core.css";
 // Tajawal has no 100 or 600 face: the text styles' 100 takes the nearest, 200, and 600 takes
 // 700 by the browser's own choice (checked in Chromium), so these five faces cover every weight they use
 import "@fontsource/tajawal/200.css";

@@ -1,7 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
-import { setupIonicReact } from "@ionic/react";
 import { ChannelName } from "@orvo/engine-channels";
 import { createRoot } from "react-dom/client";
 import type { StartSettings } from "../../settings/build-settings";
@@ -169,7 +168,8 @@ export function browserServices(
     sharedOrvo,
     licences: new LicenceRegistry(),
     fetchText: async (path) => (await fetch(`${base}${path}`)).text(),
-    initToolkit: () => setupIonicReact({ mode: "md" }),
+    // React and the app's own elements need no binding set up before the root is drawn
+    initToolkit: () => undefined,
     firebase: new BrowserFirebaseCore(),
     mobileAds,
     push: new LoggingPushMessaging(debugLog),

@@ -1,4 +1,3 @@
-import { IonApp } from "@ionic/react";
 import type { DrawerServices } from "../core/drawer/drawer-entries";
 import type { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import type { RootSetUp } from "../core/start-up/root-set-up";
@@ -42,7 +41,7 @@ export function MyApp({ root, overlay, home, drawerServices, networkStatus, repo
   // the stack is drawn over every home screen, so whatever the back action opens is seen where it was asked
   const covered = useNotifier(navigator).entries.length > 0;
   return (
-    <IonApp>
+    <div className="my-app app-page">
       <div className="my-app__home" inert={covered}>
         {homeScreen.kind === "splash" && <LoadingSplashScreen />}
         {homeScreen.kind === "updateNotice" && (
@@ -65,6 +64,6 @@ export function MyApp({ root, overlay, home, drawerServices, networkStatus, repo
       </div>
       <ScreenStackHost stack={navigator} pages={pages} />
       <LoadingOverlayHost controller={overlay} busyName={tr("pleasewait")} />
-    </IonApp>
+    </div>
   );
 }

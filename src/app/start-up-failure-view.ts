@@ -31,7 +31,7 @@ export function startUpFailureTexts(browserLanguage: string): StartUpFailureText
 export const startUpFailureTestId = "start-up-failure";
 
 /**
- * What stands in for a screen the app could not reach: plain DOM with its own styles, since React, Ionic,
+ * What stands in for a screen the app could not reach: plain DOM with its own styles, since React,
  * the localisation service or the style sheets may be what failed. It shows no detail of the failure,
  * which may carry an address or a token; the crash reporter has it. Shown once, over whatever is there.
  */

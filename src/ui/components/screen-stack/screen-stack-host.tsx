@@ -73,7 +73,7 @@ function PageLayer({
   return (
     <section
       ref={layer}
-      className="stack-page ion-page"
+      className="stack-page app-page"
       data-route={route}
       inert={!isTop}
       tabIndex={-1}

@@ -59,7 +59,7 @@ function renderList(vpnProvider: VpnProvider, company: AdCompanyName = "google")
 
 const groupHeaders = () => screen.queryAllByRole("button", { expanded: false });
 const checkInternet = () => screen.queryByRole("alert");
-// Ionic's spinner takes the role too once it is drawn
+// the box around the list's spinner takes the role
 const spinning = () => screen.queryAllByRole("progressbar").length > 0;
 const tryAgain = () => screen.queryByRole("button", { name: "t(try_again)" });
 

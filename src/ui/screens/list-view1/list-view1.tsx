@@ -1,9 +1,7 @@
-import { IonSpinner } from "@ionic/react";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { serverListOf } from "../../../core/selection/server-list";
 import { useNotifier } from "../../hooks/use-notifier";
-import { useReducedMotion } from "../../hooks/use-reduced-motion";
 import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
 import { loadListWindow, useListWindow } from "./components/list-window-loader";
@@ -24,7 +22,6 @@ export const ListView1 = memo(function ListView1() {
   const { locale, tr } = useTranslation();
   const vpnProvider = useNotifier(VpnProvider.instance(context));
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const reducedMotion = useReducedMotion();
   const { sharedComapaneyId } = useRootServices();
 
   useEffect(() => {
@@ -68,7 +65,9 @@ export const ListView1 = memo(function ListView1() {
             aria-label={tr("pleasewait")}
           >
             {/* the box around it carries the name; the spinner is its drawing */}
-            <IonSpinner name="circular" color="primary" paused={reducedMotion} aria-hidden="true" />
+            <svg className="list-spinner" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+              <circle cx="24" cy="24" r="20" />
+            </svg>
           </div>
         )}
         {content.kind === "unread" && (

@@ -71,7 +71,7 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
   const picture = tintedPicture();
   const menuSize = phone ? 30 : 45;
   return (
-    <div className="main-screen ion-page">
+    <div className="main-screen app-page">
       <header className="main-screen__bar" inert={drawerOpen}>
         <div className="main-screen__bar-picture" style={{ ...picture, height: phone ? H / 2.5 : H / 2 }} />
         <button

@@ -1,4 +1,3 @@
-import { IonRippleEffect } from "@ionic/react";
 import { palette } from "../../../../core/resources/warna";
 import { useLook } from "../../../../ui/view-context-react";
 import { Glyph } from "../../../components/glyph";
@@ -8,10 +7,9 @@ import { textStyleCss } from "../../../text-style";
 export function SmartConnectEntry({ label }: { label: string }) {
   const { CustomStyles } = useLook();
   return (
-    <button type="button" className="smart-connect-entry ion-activatable">
+    <button type="button" className="smart-connect-entry">
       <Glyph name="bolt" size={20} color={palette.white} />
       <span style={textStyleCss(CustomStyles.faststylebtn)}>{label}</span>
-      <IonRippleEffect />
     </button>
   );
 }

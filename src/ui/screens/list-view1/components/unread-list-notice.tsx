@@ -1,4 +1,3 @@
-import { IonRippleEffect } from "@ionic/react";
 import { palette } from "../../../../core/resources/warna";
 import { useLook } from "../../../../ui/view-context-react";
 import { textStyleCss } from "../../../text-style";
@@ -24,12 +23,11 @@ export function UnreadListNotice({ message, retry }: UnreadListNoticeProps) {
       {retry !== undefined && (
         <button
           type="button"
-          className="unread-list-notice__retry ion-activatable"
+          className="unread-list-notice__retry"
           style={textStyleCss({ ...CustomStyles.mediumTextStyle, color: palette.white })}
           onClick={retry.onRetry}
         >
           {retry.label}
-          <IonRippleEffect />
         </button>
       )}
     </div>
