@@ -57,6 +57,14 @@ const routeMakingStates = new Set(["ASSIGN_IP", "ADD_ROUTES"]);
  * stages it reports. It ends exactly once, by a stop from outside, a failure it detects, or the process
  * exiting; after that nothing of it is left running and its directory is gone.
  */
+/** A connected tunnel as the latency through it is measured. */
+export interface TunnelConnection {
+  /** When it first came up, in milliseconds since 1970. */
+  readonly since: number;
+  readonly server: string | undefined;
+  readonly device: string | undefined;
+}
+
 export class TunnelSession {
   readonly #options: TunnelSessionOptions;
   #directory: RunDirectory | undefined;
@@ -88,6 +96,9 @@ export class TunnelSession {
   #network: RoutingSnapshot | undefined;
   // openvpn's latest state: while it adds routes, what the network shows may be its doing
   #openvpnState: string | undefined;
+  #connection: TunnelConnection | undefined;
+  // the device openvpn made: the one in its namespace that was not there before it
+  #tunnelDevice: string | undefined;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
@@ -95,6 +106,11 @@ export class TunnelSession {
 
   get pid(): number | undefined {
     return this.#child?.pid;
+  }
+
+  /** Since when the tunnel is up and where its server is; kept across its reconnects. */
+  get connection(): TunnelConnection | undefined {
+    return this.#connection;
   }
 
   /** Writes the profile and starts openvpn; resolves once it runs, or rejects leaving nothing behind. */
@@ -353,6 +369,11 @@ export class TunnelSession {
       this.#clearHandshakeTimer();
       this.#connectedOnce = true;
       this.#server = state.remoteAddress ?? this.#server;
+      this.#connection = {
+        since: this.#connection?.since ?? Date.now(),
+        server: this.#server,
+        device: this.#tunnelDevice ?? this.#connection?.device,
+      };
       if (this.#routesBefore !== undefined)
         this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
     }
@@ -375,6 +396,7 @@ export class TunnelSession {
     let check: ReturnType<typeof checkRoutes>;
     try {
       const after = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
+      this.#tunnelDevice = [...after.devices].find((device) => !before.devices.has(device));
       check = checkRoutes(routePolicy, before, after, {
         localIpv4: state.localAddress,
         remote: state.remoteAddress,
