@@ -194,15 +194,15 @@ export class EngineChannels {
     const measure = async () => {
       const connection = this.#session?.connection;
       const watch = this.#tunnelLatency;
-      const server = connection?.server;
+      const gateway = connection?.gateway;
       if (
         watch === undefined ||
-        server === undefined ||
-        !isIpAddress(server) ||
+        gateway === undefined ||
+        !isIpAddress(gateway) ||
         connection?.device === undefined
       )
         return;
-      const ms = await this.#services.latency.through(connection.device, server);
+      const ms = await this.#services.latency.through(connection.device, gateway);
       // a tunnel that went down meanwhile keeps no figure
       if (this.#tunnelLatency === watch) watch.ms = ms;
     };

@@ -102,7 +102,7 @@ export class LatencyMeter {
     );
   }
 
-  /** One echo to `server` through the tunnel's device; never cached, as the tunnel's round trip is watched. */
+  /** One echo to `server`, the tunnel's far end, through the tunnel's device; never cached, as the tunnel's round trip is watched. */
   async through(device: string, server: string): Promise<number | null> {
     const echo: LatencyTarget = { address: server, port: 1, protocol: "udp" };
     const [ms] = await this.#runRound([echo], {

@@ -57,12 +57,13 @@ const routeMakingStates = new Set(["ASSIGN_IP", "ADD_ROUTES"]);
  * stages it reports. It ends exactly once, by a stop from outside, a failure it detects, or the process
  * exiting; after that nothing of it is left running and its directory is gone.
  */
-/** A connected tunnel as the latency through it is measured. */
+/** A connected tunnel, as the latency through it is measured. */
 export interface TunnelConnection {
   /** When it first came up, in milliseconds since 1970. */
   readonly since: number;
-  readonly server: string | undefined;
   readonly device: string | undefined;
+  /** The server's end of the tunnel, where the round trip through it is measured. */
+  readonly gateway: string | undefined;
 }
 
 export class TunnelSession {
@@ -99,6 +100,7 @@ export class TunnelSession {
   #connection: TunnelConnection | undefined;
   // the device openvpn made: the one in its namespace that was not there before it
   #tunnelDevice: string | undefined;
+  #tunnelGateway: string | undefined;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
@@ -371,8 +373,8 @@ export class TunnelSession {
       this.#server = state.remoteAddress ?? this.#server;
       this.#connection = {
         since: this.#connection?.since ?? Date.now(),
-        server: this.#server,
         device: this.#tunnelDevice ?? this.#connection?.device,
+        gateway: this.#tunnelGateway ?? this.#connection?.gateway,
       };
       if (this.#routesBefore !== undefined)
         this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
@@ -397,6 +399,10 @@ export class TunnelSession {
     try {
       const after = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
       this.#tunnelDevice = [...after.devices].find((device) => !before.devices.has(device));
+      // the server's end of the tunnel, which its routes lead to
+      this.#tunnelGateway = after.routes.find(
+        (route) => route.device === this.#tunnelDevice && route.gateway !== undefined,
+      )?.gateway;
       check = checkRoutes(routePolicy, before, after, {
         localIpv4: state.localAddress,
         remote: state.remoteAddress,
