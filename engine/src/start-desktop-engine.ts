@@ -112,7 +112,13 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     for (const connection of connections)
       if (connection.listens(channel)) connection.sendEvent(channel, event);
   };
-  const latencyBounds: LatencyBounds = { ...defaultLatencyBounds, ...options.latency };
+  const asked: LatencyBounds = { ...defaultLatencyBounds, ...options.latency };
+  // no probe at all in flight, or none given any time, would read every server as unreachable
+  const latencyBounds: LatencyBounds = {
+    ...asked,
+    concurrency: Math.max(1, asked.concurrency),
+    timeLimitMs: Math.max(1, asked.timeLimitMs),
+  };
   const latency = new LatencyMeter(
     latencyBounds,
     options.runLatencyRound ?? processLatencyRound(openvpnCommand.slice(0, -1)),
