@@ -399,10 +399,11 @@ export class TunnelSession {
     try {
       const after = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
       this.#tunnelDevice = [...after.devices].find((device) => !before.devices.has(device));
-      // the server's end of the tunnel, which its routes lead to
-      this.#tunnelGateway = after.routes.find(
-        (route) => route.device === this.#tunnelDevice && route.gateway !== undefined,
-      )?.gateway;
+      // the server's end of the tunnel, which its routes lead to; a full tunnel's IPv6 block leads nowhere
+      const gateways = after.routes
+        .filter((route) => route.device === this.#tunnelDevice && route.gateway !== undefined)
+        .map((route) => route.gateway as string);
+      this.#tunnelGateway = gateways.find((gateway) => !gateway.includes(":")) ?? gateways[0];
       check = checkRoutes(routePolicy, before, after, {
         localIpv4: state.localAddress,
         remote: state.remoteAddress,
