@@ -1,22 +1,35 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { loadBuildSettings } from "./settings/load-build-settings.ts";
+import { iconFontSubsets } from "./scripts/icon-font-subsets.ts";
+import { bundlingRules } from "./settings/bundling-rules.ts";
+import { loadBuildSettings, repositoryRoot } from "./settings/load-build-settings.ts";
 
 const settingsModuleId = "virtual:build-settings";
-const resolvedSettingsModuleId = `\0${settingsModuleId}`;
+const tunnelSettingsModuleId = "virtual:tunnel-settings";
 
-/** Hands the settings of the build to the app as a module, read when the app is built or served. */
+/**
+ * Hands the settings of the build to the app as modules, read when the app is built or served: the tunnel's
+ * (keys, client identities, route sets) apart from the others, so that they go into the lazy chunk of the
+ * profile builder rather than the one the app starts with.
+ */
 function buildSettings(): Plugin {
   return {
     name: "orvo-build-settings",
     resolveId(id) {
-      return id === settingsModuleId ? resolvedSettingsModuleId : undefined;
+      return id === settingsModuleId || id === tunnelSettingsModuleId ? `\0${id}` : undefined;
     },
     load(id) {
-      if (id !== resolvedSettingsModuleId) return undefined;
-      return `export default ${JSON.stringify(loadBuildSettings())};`;
+      if (id === `\0${settingsModuleId}`) {
+        const { tunnel: _tunnel, ...startSettings } = loadBuildSettings();
+        return `export default ${JSON.stringify(startSettings)};`;
+      }
+      if (id === `\0${tunnelSettingsModuleId}`) {
+        return `export default ${JSON.stringify(loadBuildSettings().tunnel)};`;
+      }
+      return undefined;
     },
   };
 }
@@ -51,20 +64,19 @@ function translationTables(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSettings(), translationTables()],
+  plugins: [
+    react(),
+    buildSettings(),
+    translationTables(),
+    iconFontSubsets({
+      root: repositoryRoot,
+      sources: [join(repositoryRoot, "src"), join(repositoryRoot, "index.html")],
+      cacheDir: join(repositoryRoot, "node_modules", ".cache", "orvo-icon-fonts"),
+    }),
+  ],
   build: {
+    ...bundlingRules,
     chunkSizeWarningLimit: 1600,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's React entry imports every component and neither package says it is free of side effects,
-        // so without these rules every component ships; a component defines its element only when used
-        manualPureFunctions: ["createReactComponent", "createForwardRef"],
-        moduleSideEffects: [
-          { test: /\/node_modules\/@ionic\/core\/components\/[^/]+\.js$/, sideEffects: false },
-          { test: /\/node_modules\/@ionic\/react\/dist\/.+\.js$/, sideEffects: false },
-        ],
-      },
-    },
   },
   test: {
     projects: [
@@ -80,6 +92,7 @@ export default defineConfig({
             "engine/**/*.test.ts",
             "settings/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/test/**/*.test.ts",
           ],
         },
       },

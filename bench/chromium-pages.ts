@@ -1,5 +1,5 @@
 import { accessSync, constants } from "node:fs";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { type ReferenceBackend, restPaths, serverListNode } from "../backend/src/index";
 import { phoneViewport } from "../e2e/support/app-under-test";
@@ -62,3 +62,13 @@ export function serverListUrls(backend: ReferenceBackend, secrets: LocalSecrets)
 
 // tsx names inner functions through a helper of its own, which a page lacks
 export const nameHelperScript = "globalThis.__name ??= (target) => target";
+
+/** CPU rates a page is measured at: as it comes, and slowed four times as Lighthouse's mobile preset does. */
+export const cpuThrottlingRates = [1, 4] as const;
+
+/** The page's DevTools session, its CPU slowed `rate` times; call before the navigation. */
+export async function throttledSession(page: Page, rate: number): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate });
+  return session;
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { privateAddressRow } from "@orvo/tunnel-profile";
 import type { BackendData } from "../backend/src/backend-data.ts";
 import {
   backendDataFrom,
@@ -81,8 +82,8 @@ const common = {
   ovpn3: "false",
 };
 
-// 192.168.1.50 is a private address with client block a and the encHome1 decryptor; pubg3 makes it a split
-// tunnel. A profile type outside the known ones at a public address is a full tunnel.
+// The private site's address is in the app's address table, so it carries a client block; pubg3 makes it a
+// split tunnel. A profile type outside the known ones at a public address is a full tunnel.
 const layouts: readonly Layout[] = [
   {
     tunnel: "split",
@@ -99,7 +100,7 @@ const layouts: readonly Layout[] = [
 ];
 
 /** The private addresses ask for a client identity, as the app's address table pairs them with one. */
-const asksForClientIdentity = (tunnel: LocalTestServer["tunnel"]) => tunnel === "split";
+const asksForClientIdentity = (address: string) => privateAddressRow(address) !== undefined;
 
 /**
  * Starts an OpenVPN server for each layout in namespaces of a new run, with credentials made for this run.
@@ -145,7 +146,7 @@ export async function startLocalTestServers(options: LocalTestServerOptions): Pr
           subnet: layout.subnet,
           secrets,
           credentials,
-          clientIdentity: asksForClientIdentity(layout.tunnel),
+          clientIdentity: asksForClientIdentity(site.address),
         },
         directory,
       );

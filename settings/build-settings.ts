@@ -94,6 +94,12 @@ export interface BuildSettings {
   };
 }
 
+/**
+ * The settings the app starts with: all but the tunnel's, which come with the profile builder's code, as
+ * nothing needs them before the first connection.
+ */
+export type StartSettings = Omit<BuildSettings, "tunnel">;
+
 /** What the setup step generates; never committed. */
 export interface LocalSecrets {
   rest: { serverListToken: string; profileToken: string };

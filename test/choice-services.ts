@@ -2,14 +2,15 @@ import type { AdCompanyName } from "../settings/build-settings";
 import { committedDefaults } from "../settings/defaults";
 import { ComapaneyId } from "../src/core/advertisements/comapaney-id";
 import type { ChoiceGateServices } from "../src/core/selection/vpn-select-click";
+import type { DebugLog } from "../src/core/utils/debug-log";
 import { FakeMobileAds } from "../src/platform/ads/fake-mobile-ads";
 
 /**
  * What the main screen, the server list and its rows reach through the view root: an ad dispatcher over
  * fake ads with `company`'s row applied, and a fake engine that has a network. Each call makes its own, so
- * one test file may set up as many ad configurations as it needs.
+ * one test file may set up as many ad configurations as it needs. The debug lines go to `log`, or nowhere.
  */
-export function choiceServices(company: AdCompanyName = "google") {
+export function choiceServices(company: AdCompanyName = "google", log: DebugLog = () => {}) {
   const mobileAds = new FakeMobileAds();
   const sharedComapaneyId = new ComapaneyId({
     mobileAds,
@@ -19,6 +20,7 @@ export function choiceServices(company: AdCompanyName = "google") {
     reportError: (error: unknown) => {
       throw error;
     },
+    log,
   });
   // a known company applies its row before the call returns
   void sharedComapaneyId.getCompany(company);

@@ -1,16 +1,23 @@
-import { afterEach, beforeEach } from "vitest";
-import { setDebugLogSink } from "../src/core/utils/debug-log";
+import { beforeEach } from "vitest";
+import type { DebugLog } from "../src/core/utils/debug-log";
 
-/** The debug lines the current test wrote; emptied before each test of the calling file. */
-export function collectDebugLines(): string[] {
+export interface DebugLines {
+  /** The lines written in the current test. */
+  readonly lines: string[];
+  /** The debug log to hand to what the test makes. */
+  readonly log: DebugLog;
+}
+
+/** A debug log that keeps the current test's lines; emptied before each test of the calling file. */
+export function collectDebugLines(): DebugLines {
   const lines: string[] = [];
-  let restore: ((line: string) => void) | undefined;
   beforeEach(() => {
     lines.length = 0;
-    restore = setDebugLogSink((line) => lines.push(line));
   });
-  afterEach(() => {
-    if (restore) setDebugLogSink(restore);
-  });
-  return lines;
+  return {
+    lines,
+    log: (line) => {
+      lines.push(line);
+    },
+  };
 }

@@ -1,30 +1,12 @@
 import { constants, createPublicKey, publicEncrypt } from "node:crypto";
+import { decryptorNameFor } from "@orvo/tunnel-profile";
 import type { LocalSecrets } from "../../settings/build-settings.ts";
 
 export type PublicKeyName = keyof LocalSecrets["development"]["rsaPublicKeys"];
 
-// the app picks its decryptor by exact address text; 192.168.3.80 is the odd one out of its group
-const privateAddressKeys: ReadonlyMap<string, PublicKeyName> = new Map([
-  ["192.168.1.50", "encHome1"],
-  ["192.168.1.60", "encHome1"],
-  ["192.168.1.70", "encHome1"],
-  ["192.168.1.80", "encHome1"],
-  ["192.168.2.50", "encHome2"],
-  ["192.168.2.60", "encHome2"],
-  ["192.168.2.70", "encHome2"],
-  ["192.168.2.80", "encHome2"],
-  ["192.168.3.50", "encHome3"],
-  ["192.168.3.60", "encHome3"],
-  ["192.168.3.70", "encHome3"],
-  ["192.168.3.80", "encHome1"],
-]);
-
-/** The twelve private server addresses, each of which the app pairs with a client identity. */
-export const privateAddresses: readonly string[] = [...privateAddressKeys.keys()];
-
-/** Which public key encrypts the credentials of a server at this address. */
+/** Which public key encrypts the credentials of a server at this address: the app's decryptor for it. */
 export function publicKeyNameFor(address: string | undefined): PublicKeyName {
-  return (address !== undefined && privateAddressKeys.get(address)) || "encHome1";
+  return decryptorNameFor(address);
 }
 
 // RSAES-PKCS1-v1_5 needs eleven bytes of every block for its padding

@@ -12,7 +12,7 @@ import { type BackendUpdateNotice, UpdateNoticeSwitch } from "./update-notice.ts
 export type { BackendData, JsonMap, JsonValue, RealtimeData, RestData } from "./backend-data.ts";
 export { listEntryKeys, profileKeys, serverListNode } from "./backend-data.ts";
 export type { BackendFaults, BackendName, Fault } from "./backend-faults.ts";
-export { encryptCredential, privateAddresses, publicKeyNameFor } from "./encrypt-credential.ts";
+export { encryptCredential, publicKeyNameFor } from "./encrypt-credential.ts";
 export type { DataFiles, ServerDataFile, ServerSeed, SettingsDataFile } from "./load-seed-data.ts";
 export { backendDataFrom, loadSeedData, readServerDataFile, seedFiles } from "./load-seed-data.ts";
 export type { RestPaths } from "./rest-paths.ts";

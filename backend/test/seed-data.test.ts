@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { findProfileProblems } from "@orvo/tunnel-profile";
-import { EncHome1, EncHome2, EncHome3, type RsaDecryptor } from "@orvo/tunnel-profile/builder";
+import { decryptorNameFor, findProfileProblems, privateAddressTable, VpnConfig } from "@orvo/tunnel-profile";
+import { EncHome1, EncHome2, EncHome3, QuorStart, type RsaDecryptor } from "@orvo/tunnel-profile/builder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RecordingChannel } from "../../packages/tunnel-profile/test/support/recording-channel";
 import { committedDefaults } from "../../settings/defaults";
-import { readLocalSecrets, repositoryRoot } from "../../settings/load-build-settings";
+import { readLocalSecrets, readRouteSets, repositoryRoot } from "../../settings/load-build-settings";
 import type { PublicKeyName } from "../src/encrypt-credential";
 import {
   backendDataFrom,
@@ -35,23 +36,6 @@ const decryptorFor = (name: PublicKeyName): RsaDecryptor => {
     encHome3: new EncHome3(keys.encHome3),
   }[name];
 };
-/** Which decryptor the app picks for each private address; every other address gets encHome1. */
-const privateAddressGroups: [string, PublicKeyName][] = [
-  ["192.168.1.50", "encHome1"],
-  ["192.168.1.60", "encHome1"],
-  ["192.168.1.70", "encHome1"],
-  ["192.168.1.80", "encHome1"],
-  ["192.168.2.50", "encHome2"],
-  ["192.168.2.60", "encHome2"],
-  ["192.168.2.70", "encHome2"],
-  ["192.168.2.80", "encHome2"],
-  ["192.168.3.50", "encHome3"],
-  ["192.168.3.60", "encHome3"],
-  ["192.168.3.70", "encHome3"],
-  ["192.168.3.80", "encHome1"],
-];
-const groupOf = (address: string) =>
-  privateAddressGroups.find(([privateAddress]) => privateAddress === address)?.[1] ?? "encHome1";
 const plainOf = (server: ServerSeed) =>
   server.development_credentials as { username: string; password: string };
 
@@ -109,7 +93,7 @@ describe("seed servers", () => {
 
   it("sit at each private address and otherwise in documentation ranges", () => {
     const addresses = values("server_ip");
-    for (const [address] of privateAddressGroups) expect(addresses).toContain(address);
+    for (const address of privateAddressTable.keys()) expect(addresses).toContain(address);
     const others = seed
       .map((server) => server.server_ip)
       .filter((address) => !address.startsWith("192.168."));
@@ -311,7 +295,7 @@ describe("served credentials", () => {
     const otherKeysTried = new Set<PublicKeyName>();
     for (const [index, server] of seed.entries()) {
       const profile = profiles[index] as JsonMap;
-      const group = groupOf(server.server_ip);
+      const group = decryptorNameFor(server.server_ip);
       const { username, password } = plainOf(server);
       for (const served of [profile, realtime[index] as JsonMap]) {
         expect(decrypt(group, served.username as string)).toBe(username);
@@ -329,13 +313,45 @@ describe("served credentials", () => {
 });
 
 describe("credential encryption", () => {
+  // known rows, written out here so that a changed table shows up
   it.each([
-    ...privateAddressGroups,
+    ["192.168.1.80", "encHome1"],
+    ["192.168.2.50", "encHome2"],
+    ["192.168.3.60", "encHome3"],
+    ["192.168.3.80", "encHome1"],
     ["192.0.2.10", "encHome1"],
     ["192.168.2.5", "encHome1"],
     [undefined, "encHome1"],
   ])("encrypts for %s with %s", (address, keyName) => {
     expect(publicKeyNameFor(address)).toBe(keyName);
+  });
+
+  it("encrypts for every private address what the app's builder decrypts for it", async () => {
+    const channel = new RecordingChannel();
+    const builder = new QuorStart(channel, {
+      routeSets: readRouteSets(),
+      clientBlocks: secrets.tunnel.clientBlocks,
+      rsaPrivateKeys: secrets.tunnel.rsaPrivateKeys,
+    });
+    const addresses = [...privateAddressTable.keys()];
+    for (const serverIp of addresses) {
+      const publicKey = secrets.development.rsaPublicKeys[publicKeyNameFor(serverIp)];
+      const [username, password] = [`user at ${serverIp}`, `password at ${serverIp}`];
+      const config = "client\ndev tun\nremote 198.51.100.7 1194";
+      await builder.startVpn(
+        new VpnConfig({
+          serverIp,
+          config,
+          username: encryptCredential(username, publicKey),
+          password: encryptCredential(password, publicKey),
+        }),
+      );
+      expect([channel.calls.at(-1)?.args?.unm, channel.calls.at(-1)?.args?.psd]).toEqual([
+        username,
+        password,
+      ]);
+    }
+    expect(channel.calls).toHaveLength(12);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readLocalSecrets } from "../../settings/load-build-settings";
-import { UpdateSetting } from "../../src/core/models/update-setting";
 import {
   parseUpdateNotice,
   type ReferenceBackend,
@@ -12,6 +11,21 @@ import { type Envelope, request } from "./support/http";
 
 const secrets = readLocalSecrets();
 const paths = restPaths(secrets);
+
+const noticeFields = ["desc_ar", "desc_en", "mandatory_update", "title_ar", "title_en", "height", "version"];
+
+/** The fields of a notice the app reads, which it takes only as text or absent; its "id" is not kept. */
+function noticeAsRead(record: unknown): Record<string, string | undefined> {
+  const fields = record as Record<string, unknown>;
+  return Object.fromEntries(
+    noticeFields.map((field) => {
+      const value = fields[field];
+      if (typeof value !== "string")
+        throw new Error(`the notice's ${field} is not text: ${JSON.stringify(value)}`);
+      return [field, value];
+    }),
+  );
+}
 
 describe("parseUpdateNotice", () => {
   it.each<[string, UpdateNotice]>([
@@ -47,12 +61,15 @@ describe("the update notice handle", () => {
     await backend.close();
   });
 
-  /** The notice as the app reads it from each backend. */
-  async function served(): Promise<{ rest: UpdateSetting; realtime: Record<string, unknown> }> {
+  /** The notice as the app reads it from each backend: the REST record's fields, as the app reads it. */
+  async function served(): Promise<{
+    rest: Record<string, string | undefined>;
+    realtime: Record<string, unknown>;
+  }> {
     const rest = (await request(new URL(paths.updateSetting, backend.restUrl))).body as Envelope;
     const realtime = await request(new URL("update_setting.json", backend.realtimeUrl));
     return {
-      rest: UpdateSetting.fromJson((rest.data as unknown[])[0]),
+      rest: noticeAsRead((rest.data as unknown[])[0]),
       realtime: realtime.body as Record<string, unknown>,
     };
   }
@@ -64,16 +81,14 @@ describe("the update notice handle", () => {
     const before = await served();
     backend.updateNotice.set(notice);
     const after = await served();
-    expect(after.rest).toEqual(
-      new UpdateSetting({ ...before.rest, mandatoryUpdate: flag, version: notice.version }),
-    );
+    expect(after.rest).toEqual({ ...before.rest, mandatory_update: flag, version: notice.version });
     expect(after.realtime).toEqual({ ...before.realtime, mandatory_update: flag, version: notice.version });
     expect(after.realtime.title_en).toBe("A new version is available");
   });
 
   it("goes back to the data's inactive notice when cleared", async () => {
     const before = await served();
-    expect(before.rest.mandatoryUpdate).toBe("2");
+    expect(before.rest.mandatory_update).toBe("2");
     backend.updateNotice.set({ mandatory: true, version: "3.0.0" });
     backend.updateNotice.set(undefined);
     expect(await served()).toEqual(before);

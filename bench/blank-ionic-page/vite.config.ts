@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { bundlingRules } from "../../settings/bundling-rules.ts";
 
-// a plain Ionic React build, as a new project gets it; the warning limit only keeps its log quiet
+// a plain Ionic React build bundled by the app's own rules; the warning limit only keeps its log quiet
 export default defineConfig({
   plugins: [react()],
-  build: { chunkSizeWarningLimit: 1600 },
+  build: { ...bundlingRules, chunkSizeWarningLimit: 1600 },
 });

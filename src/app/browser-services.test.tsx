@@ -1,10 +1,10 @@
 import settings from "virtual:build-settings";
-import { describe, expect, it } from "vitest";
-import { collectDebugLines } from "../../test/collect-debug-lines";
+import { describe, expect, it, vi } from "vitest";
 import { browserServices } from "./browser-services";
 import { ErrorZone } from "./error-zone";
 
-collectDebugLines();
+// the build's debug log writes to the console
+vi.spyOn(console, "debug").mockImplementation(() => {});
 
 // the composition is made once per file: it installs the engine bridge, which is made once per run
 describe("browserServices", () => {
@@ -17,6 +17,12 @@ describe("browserServices", () => {
     await services.sharedComapaneyId.getCompany("google2");
 
     expect(services.home.banner.bannerUnit()).toBe(settings.ads.companies.google2.banner);
+  });
+
+  it("hands its one debug log to the start-up, the root, the home page and its banner", () => {
+    expect(services.rootStartUp.log).toBe(services.log);
+    expect(services.home.connect.log).toBe(services.log);
+    expect(services.home.banner.log).toBe(services.log);
   });
 
   it("keeps the language receiver apart from the registered holder it acts on", () => {

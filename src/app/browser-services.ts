@@ -4,15 +4,16 @@ import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { setupIonicReact } from "@ionic/react";
 import { ChannelName } from "@orvo/engine-channels";
 import { createRoot } from "react-dom/client";
-import type { BuildSettings } from "../../settings/build-settings";
+import type { StartSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { ComapaneyId } from "../core/advertisements/comapaney-id";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
-import { debugLog } from "../core/utils/debug-log";
+import { consoleDebugLog, type DebugLog } from "../core/utils/debug-log";
 import { GlobalClass } from "../core/utils/global-class";
+import { localisationSettings } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { tunnelProfileBuilder } from "../core/utils/tunnel-profile-builder";
 import { CapacitorAppStateNotifier } from "../platform/ads/capacitor-app-state-notifier";
@@ -55,16 +56,17 @@ import type { StartUpServices } from "./main";
  * else, so that a server without an engine gives the failure view rather than a home page that cannot
  * connect. Undefined for the other builds.
  */
-export async function desktopEngineOf(settings: BuildSettings): Promise<EngineEndpoint | undefined> {
+export async function desktopEngineOf(settings: StartSettings): Promise<EngineEndpoint | undefined> {
   if (settings.nativeBridge !== "desktop") return undefined;
   return fetchEngineEndpoint((path, init) => fetch(path, init));
 }
 
 /** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
 function engineAdapter(
-  settings: BuildSettings,
+  settings: StartSettings,
   desktopEngine: EngineEndpoint | undefined,
   reportError: (error: unknown) => void,
+  debugLog: DebugLog,
 ): NativeBridge {
   if (settings.nativeBridge === "desktop") {
     if (desktopEngine === undefined)
@@ -81,11 +83,13 @@ function engineAdapter(
  * The error zone comes made, so that whatever fails here is recorded.
  */
 export function browserServices(
-  settings: BuildSettings,
+  settings: StartSettings,
   errorZone: ErrorZone,
   desktopEngine?: EngineEndpoint,
 ): StartUpServices {
   const base = import.meta.env.BASE_URL;
+  // the one debug log of the run, handed to everything that writes debug lines
+  const debugLog = consoleDebugLog();
   const overlay = new LoadingOverlayController();
   // what the app says while a full-screen ad is up waits for the ad to go, as the ad hides it
   const mobileAds = new CoveringMobileAds(
@@ -114,14 +118,14 @@ export function browserServices(
     contentUrl: settings.ads.contentUrl,
     companyAd: () => sharedFirebaseApi.companyAd(),
     reportError: errorZone.reportError,
+    log: debugLog,
   });
   const sharedUIProvider = new UIProvider();
-  const engine = engineAdapter(settings, desktopEngine, errorZone.reportError);
+  const engine = engineAdapter(settings, desktopEngine, errorZone.reportError, debugLog);
   // one bridge to the engine and one tunnel profile builder for the whole run, handed to whoever needs them
   const sharedOrvo = new OrvoVPN(engine);
-  const sharedMvoper = tunnelProfileBuilder(
-    new MethodChannel(ChannelName.tunnelStart, engine),
-    settings.tunnel,
+  const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), () =>
+    import("./tunnel-builder").then((chunk) => chunk.bundledQuorStart),
   );
   const localisation = new I18nextLocalisation(
     assetTableLoader(base),
@@ -129,6 +133,8 @@ export function browserServices(
     () => deviceLocaleName(navigator.language),
     document.documentElement,
     bundledEnglish,
+    localisationSettings,
+    debugLog,
   );
   return {
     sharedOrvo,
@@ -151,8 +157,10 @@ export function browserServices(
       consentForm: inPageConsentForm(settings.simulated.consentForm, window, debugLog),
       preferencesStoreProvider,
       orvo: sharedOrvo,
+      log: debugLog,
     },
     appOpenAdUnit: settings.ads.appOpenUnit,
+    log: debugLog,
     home: {
       connect: {
         orvo: sharedOrvo,
@@ -160,12 +168,14 @@ export function browserServices(
         ads: { advertismenShow: (view, code) => sharedComapaneyId.advertismenShow(view, code) },
         preferencesStoreProvider,
         reportError: errorZone.reportError,
+        log: debugLog,
       },
       messages: sharedFirebaseApi,
       banner: {
         ads: mobileAds,
         bannerUnit: () => sharedComapaneyId.bannerUnit,
         fallbackUnit: settings.ads.bannerFallbackUnit,
+        log: debugLog,
       },
     },
     sharedComapaneyId,
@@ -187,6 +197,7 @@ export function browserServices(
         profiles: backends.dataSources,
         orvo: sharedOrvo,
         reportError: errorZone.reportError,
+        log: debugLog,
       }),
       uiProvider: new UIProvider({
         localisation,

@@ -30,6 +30,8 @@ import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } fro
 
 const settings = { ...committedDefaults, push: { oneSignalAppId: "app-id-1" } } as BuildSettings;
 
+const { lines, log } = collectDebugLines();
+
 const never = () => new Promise<never>(() => undefined);
 
 class StubLocalisation implements LocalisationService {
@@ -61,7 +63,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
   const errorZone = new ErrorZone(reporter);
   const overlay = new LoadingOverlayController();
   const licences = new LicenceRegistry();
-  const choice = choiceServices();
+  const choice = choiceServices("google", log);
   const services: StartUpServices = {
     sharedOrvo: new OrvoVPN(new FakeNativeBridge()),
     licences,
@@ -110,7 +112,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
           orvo,
           dataSources,
         }),
-        rewordGift: new RewordGift({ profiles: dataSources, orvo, reportError: errorZone.reportError }),
+        rewordGift: new RewordGift({ profiles: dataSources, orvo, reportError: errorZone.reportError, log }),
         uiProvider: new UIProvider(),
       };
     },
@@ -128,6 +130,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
       consentForm: new FakeConsentForm(),
       preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
       orvo: new OrvoVPN(new FakeNativeBridge()),
+      log,
     },
     home: {
       connect: {
@@ -136,9 +139,10 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
         ads: { advertismenShow: () => undefined },
         preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
         reportError: errorZone.reportError,
+        log,
       },
       messages: { showMessageDataFun: never },
-      banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit" },
+      banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit", log },
     },
     sharedComapaneyId: choice.sharedComapaneyId,
     sharedUIProvider: new UIProvider(),
@@ -146,6 +150,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
     externalBrowser: new FakeExternalBrowser(),
     networkStatus: new FakeNetworkStatus(),
     appExit: new FakeAppExit(),
+    log,
     mount: (root: ReactNode) => {
       steps.push("mount");
       render(root);
@@ -168,8 +173,6 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
 }
 
 describe("the start-up sequence", () => {
-  const lines = collectDebugLines();
-
   it("brings the services up in order, without waiting for push messaging or the system bars", async () => {
     const { services, frame, steps, overlay, failureViews } = startUp();
     await main(settings, frame);

@@ -1,10 +1,9 @@
 import type { ReactNode } from "react";
-import type { BuildSettings } from "../../settings/build-settings";
+import type { StartSettings } from "../../settings/build-settings";
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
-import { debugLog } from "../core/utils/debug-log";
 import type { Locale } from "../core/utils/locale";
 import type { OrvoVPN } from "../core/utils/orvo-vpn";
 import type { RandomSource } from "../core/utils/random";
@@ -71,6 +70,7 @@ export interface StartUpServices {
   readonly networkStatus: NetworkStatus;
   /** Starts fetching the fonts the first screen draws with in `locale`; not awaited. */
   readonly warmUpFonts: (locale: Locale) => void;
+  readonly log: (line: string) => void;
   /** Hands the root to the toolkit; a failure to draw it, then or later, goes to `onRenderFailure`. */
   readonly mount: (root: ReactNode, onRenderFailure: (error: unknown) => void) => void;
 }
@@ -91,7 +91,7 @@ export const loadingOverlayLook = {
  * The start-up sequence: each step in its fixed order, all of it inside the error zone. Whatever fails
  * before the root is handed to the toolkit leaves the failure view rather than an empty page.
  */
-export async function main(settings: BuildSettings, frame: StartUpFrame): Promise<void> {
+export async function main(settings: StartSettings, frame: StartUpFrame): Promise<void> {
   const { errorZone } = frame;
   errorZone.install(frame.errorSource);
   let mounted = false;
@@ -113,7 +113,7 @@ export async function main(settings: BuildSettings, frame: StartUpFrame): Promis
     await services.firebase.initializeApp();
     const status = await services.mobileAds.initialize();
     for (const [adapter, state] of Object.entries(status.adapterStatuses)) {
-      debugLog(`Adapter status for ${adapter}: ${state.description}`);
+      services.log(`Adapter status for ${adapter}: ${state.description}`);
     }
     void services.push.setAppId(settings.push.oneSignalAppId).catch(errorZone.reportError);
     void services.systemBars.showSystemBars().catch(errorZone.reportError);

@@ -2,7 +2,6 @@ import settings from "virtual:build-settings";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { choiceServices } from "../../test/choice-services";
-import { collectDebugLines } from "../../test/collect-debug-lines";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UpdateSetting } from "../core/models/update-setting";
@@ -20,8 +19,6 @@ import { LoadingOverlayController } from "../ui/components/loading-overlay/loadi
 import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
 import { MyApp } from "./my-app";
 
-collectDebugLines();
-
 function renderRoot(consentStatus: ConsentStatus = "unknown") {
   let settle: { resolve: (notice: UpdateSetting) => void; reject: (error: unknown) => void } | undefined;
   const notice = new Promise<UpdateSetting>((resolve, reject) => {
@@ -36,6 +33,7 @@ function renderRoot(consentStatus: ConsentStatus = "unknown") {
     systemBars: { allowPortraitOnly: vi.fn(async () => undefined) },
     preferencesStoreProvider: new MemoryPreferencesStoreProvider(),
     orvo: new OrvoVPN(bridge),
+    log: () => {},
   };
   const externalBrowser = new FakeExternalBrowser();
   const appExit = new FakeAppExit();

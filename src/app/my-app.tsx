@@ -58,6 +58,8 @@ export interface RootStartUpServices {
   readonly systemBars: Pick<SystemBars, "allowPortraitOnly">;
   readonly preferencesStoreProvider: PreferencesStoreProvider;
   readonly orvo: Pick<OrvoVPN, "stage">;
+  /** Where the app-open ad and its reactor write their debug lines. */
+  readonly log: (line: string) => void;
 }
 
 interface MyAppProps {
@@ -141,11 +143,12 @@ export function MyApp({
       },
     );
     // the app-open ad shows at the next return to the foreground, never at set-up
-    const appOpenAdManager = new AppOpenAdManager(ads.mobileAds, ads.appOpenAdUnit);
+    const appOpenAdManager = new AppOpenAdManager(ads.mobileAds, ads.appOpenAdUnit, startUp.log);
     appOpenAdManager.loadAd();
     const stopListening = new AppLifecycleReactor(
       appOpenAdManager,
       ads.mobileAds.appStateNotifier,
+      startUp.log,
     ).listenToAppStateChanges();
     setDeviceType(getDeviceType({ width: window.innerWidth, height: window.innerHeight }));
     startUp.systemBars.allowPortraitOnly().catch(reportError);

@@ -9,7 +9,7 @@ import {
   start_failed_text as englishText,
   start_failed_title as englishTitle,
 } from "virtual:translation-table/en";
-import { isArabic, supportedLocales } from "../core/utils/locale";
+import { isArabic, localisationSettings } from "../core/utils/locale";
 import { chooseStartLocale, deviceLocaleName } from "../platform/localisation/start-locale";
 
 export interface StartUpFailureTexts {
@@ -22,7 +22,7 @@ export interface StartUpFailureTexts {
 
 /** The device's language decides, as it decides the first locale; nothing saved is read. */
 export function startUpFailureTexts(browserLanguage: string): StartUpFailureTexts {
-  const locale = chooseStartLocale(undefined, deviceLocaleName(browserLanguage), supportedLocales);
+  const locale = chooseStartLocale(undefined, deviceLocaleName(browserLanguage), localisationSettings);
   return isArabic(locale)
     ? { lang: "ar", dir: "rtl", title: arabicTitle, text: arabicText, retry: arabicRetry }
     : { lang: "en", dir: "ltr", title: englishTitle, text: englishText, retry: englishRetry };

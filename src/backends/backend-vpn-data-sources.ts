@@ -1,7 +1,6 @@
 import type { VpnConfig } from "@orvo/tunnel-profile";
 import type { VpnServer } from "../core/models/vpn-server";
 import type { VpnDataSources } from "../core/provider/vpn-data-sources";
-import type { ViewContext } from "../core/view-context";
 import { VpnServerHttp, type VpnServerHttpServices } from "./vpn-server-http";
 
 /** The VPN state holder's servers and profiles, taken from the backend in use. */
@@ -16,7 +15,7 @@ export class BackendVpnDataSources implements VpnDataSources {
     return this.#services.firebaseApi.readServers();
   }
 
-  detailVpn(context: ViewContext, server: VpnServer): Promise<VpnConfig | undefined> {
-    return new VpnServerHttp(context, this.#services).detailVpn(server);
+  detailVpn(server: VpnServer): Promise<VpnConfig | undefined> {
+    return new VpnServerHttp(this.#services).detailVpn(server);
   }
 }

@@ -12,14 +12,10 @@ import {
 import { VpnServer } from "../core/models/vpn-server";
 import { VpnProvider } from "../core/provider/vpn-provider";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
-import type { ViewContext } from "../core/view-context";
 import { FakeNativeBridge } from "../platform/native-channels/fake-native-bridge";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { BackendVpnDataSources } from "./backend-vpn-data-sources";
 import { VpnServerHttp } from "./vpn-server-http";
-
-// the retrieval holds the context but never uses it
-const context = {} as ViewContext;
 
 let harness: ReferenceBackendHarness;
 
@@ -36,7 +32,7 @@ afterEach(async () => {
 });
 
 const detailVpn = (server: VpnServer) =>
-  new VpnServerHttp(context, {
+  new VpnServerHttp({
     globalClass: harness.globalClass,
     laravelDatabaseManager: harness.laravelDatabaseManager,
     firebaseApi: harness.firebaseApi,
@@ -143,7 +139,7 @@ describe("BackendVpnDataSources", () => {
 
     await harness.firebaseApi.companyAd();
     const servers = await sources.getservers();
-    const profile = await sources.detailVpn(context, new VpnServer("udp", "2"));
+    const profile = await sources.detailVpn(new VpnServer("udp", "2"));
 
     expect(servers.map((server) => server.slug)).toEqual(["0", "1", "2"]);
     expect(profile?.config).toBe("realtime config");

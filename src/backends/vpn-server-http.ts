@@ -1,7 +1,6 @@
 import { type JsonMap, VpnConfig } from "@orvo/tunnel-profile";
 import type { VpnServer } from "../core/models/vpn-server";
 import type { GlobalClass } from "../core/utils/global-class";
-import type { ViewContext } from "../core/view-context";
 import type { FirebaseApi, LaravelDatabaseManagerFactory } from "./firebase-api";
 
 export interface VpnServerHttpServices {
@@ -12,12 +11,9 @@ export interface VpnServerHttpServices {
 
 /** Fetches one server's full profile from the backend in use; made for each retrieval. */
 export class VpnServerHttp {
-  /** The caller's view context, held for the retrieval's lifetime and not otherwise used. */
-  readonly context: ViewContext;
   readonly #services: VpnServerHttpServices;
 
-  constructor(context: ViewContext, services: VpnServerHttpServices) {
-    this.context = context;
+  constructor(services: VpnServerHttpServices) {
     this.#services = services;
   }
 

@@ -12,7 +12,7 @@ import type { RandomSource } from "./utils/random";
 export interface RegisteredHolders {
   readonly vpnProvider: VpnProvider;
   /** The profile retrieval holder, reached for the server choice after an ad. */
-  readonly rewordGift: ServerChoice;
+  readonly rewordGift: ServerChoice<ViewContext>;
   /** The offered languages and the switch between them. */
   readonly uiProvider: UIProvider;
 }

@@ -4,7 +4,7 @@ import { choiceServices } from "../../test/choice-services";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UIProvider } from "../core/provider/ui-provider";
-import { arabicDZ } from "../core/utils/locale";
+import { arabicDZ, localisationSettings } from "../core/utils/locale";
 import { I18nextLocalisation } from "../platform/localisation/i18next-localisation";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { useTranslation, ViewRoot } from "./view-context-react";
@@ -48,6 +48,8 @@ describe("ViewRoot", () => {
       () => "ar_DZ",
       undefined,
       { languageCode: "en", table: { setting_language: "Language" } },
+      localisationSettings,
+      () => undefined,
     );
     await localisation.init();
     const uiProvider = new UIProvider({

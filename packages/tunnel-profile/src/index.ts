@@ -1,5 +1,6 @@
-// The light part: records and the profile check. The builder, with the RSA code it
+// The light part: records, the address table and the profile check. The builder, with the RSA code it
 // needs, is its own entry ("@orvo/tunnel-profile/builder") so an app can load it when it connects.
+export * from "./address-table";
 export * from "./models/json-value";
 export * from "./models/model";
 export * from "./models/vpn-config";

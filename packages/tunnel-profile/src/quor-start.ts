@@ -4,6 +4,13 @@ import {
   type StartArguments,
   TunnelStartMethod,
 } from "@orvo/engine-channels";
+import {
+  type ClientBlockName,
+  type DecryptorName,
+  type PrivatePath,
+  privateAddressRow,
+  publicAddressRow,
+} from "./address-table";
 import { EncHome1 } from "./enf/enc-home1";
 import { EncHome2 } from "./enf/enc-home2";
 import { EncHome3 } from "./enf/enc-home3";
@@ -17,58 +24,11 @@ export interface TunnelProfileSettings {
   readonly routeSets: Readonly<Record<"pubg4" | "pubg3" | "freefire" | "imo", string>>;
   readonly clientBlocks: { readonly a: string; readonly b: string; readonly c: string };
   /** RSA-2048 private keys, PKCS#8 DER as one line of Base64. */
-  readonly rsaPrivateKeys: {
-    readonly encHome1: string;
-    readonly encHome2: string;
-    readonly encHome3: string;
-  };
+  readonly rsaPrivateKeys: Readonly<Record<DecryptorName, string>>;
 }
-
-type PrivatePath = "enchome1" | "enchome2" | "enchome3";
-type ClientBlockName = "a" | "b" | "c";
-type DecryptorName = keyof TunnelProfileSettings["rsaPrivateKeys"];
-
-interface AddressRow {
-  readonly path: PrivatePath;
-  readonly clientBlock: ClientBlockName;
-  readonly decryptor: DecryptorName;
-  /** Used for profile types outside the known list. */
-  readonly redirectLine: string;
-}
-
-const commentedRedirect = "#redirect-gateway def1";
-const activeRedirect = "redirect-gateway def1";
-
-function row(
-  path: PrivatePath,
-  clientBlock: ClientBlockName,
-  decryptor: DecryptorName,
-  redirectLine = commentedRedirect,
-): AddressRow {
-  return { path, clientBlock, decryptor, redirectLine };
-}
-
-/** The twelve private server addresses, compared as exact text. */
-const addressTable: ReadonlyMap<string, AddressRow> = new Map([
-  ["192.168.1.50", row("enchome1", "a", "encHome1")],
-  ["192.168.1.80", row("enchome1", "a", "encHome1")],
-  ["192.168.1.60", row("enchome1", "b", "encHome1")],
-  ["192.168.1.70", row("enchome1", "c", "encHome1")],
-  ["192.168.2.50", row("enchome2", "a", "encHome2")],
-  ["192.168.2.80", row("enchome2", "a", "encHome2")],
-  ["192.168.2.60", row("enchome2", "b", "encHome2")],
-  ["192.168.2.70", row("enchome2", "c", "encHome2")],
-  ["192.168.3.50", row("enchome3", "a", "encHome3")],
-  ["192.168.3.60", row("enchome3", "b", "encHome3")],
-  ["192.168.3.70", row("enchome3", "c", "encHome3", activeRedirect)],
-  ["192.168.3.80", row("enchome3", "b", "encHome1")],
-]);
 
 /** Profile types whose routes the builder fixes: a route set, or none at all for "pubg2". */
 const fixedRoutingTypes: ReadonlySet<string> = new Set(["pubg4", "pubg3", "pubg2", "freefire", "imo"]);
-
-/** Every public address, and a profile without one. */
-const publicRow = { decryptor: "encHome1", redirectLine: activeRedirect } as const;
 
 const decryptors: Readonly<Record<DecryptorName, new (keyText: string) => RsaDecryptor>> = {
   encHome1: EncHome1,
@@ -115,15 +75,15 @@ export class QuorStart {
   async startVpn(profile: VpnConfig): Promise<void> {
     const text = profile.config;
     const address = profile.serverIp;
-    const privateRow = address === undefined ? undefined : addressTable.get(address);
+    const privateRow = privateAddressRow(address);
     if (privateRow !== undefined) {
       await this[privateRow.path](profile, text);
       return;
     }
     await this.#start(
       profile,
-      this.#profileText(profile, text, publicRow.redirectLine, undefined),
-      publicRow,
+      this.#profileText(profile, text, publicAddressRow.redirectLine, undefined),
+      publicAddressRow,
     );
   }
 
@@ -148,7 +108,7 @@ export class QuorStart {
   }
 
   async #startPrivate(path: PrivatePath, profile: VpnConfig, text: string | undefined): Promise<void> {
-    const privateRow = profile.serverIp === undefined ? undefined : addressTable.get(profile.serverIp);
+    const privateRow = privateAddressRow(profile.serverIp);
     if (privateRow?.path !== path) {
       throw new RangeError(`${path} serves no server at ${profile.serverIp ?? "an absent address"}`);
     }

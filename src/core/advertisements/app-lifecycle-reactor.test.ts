@@ -6,14 +6,14 @@ import { AppOpenAdManager } from "./app-open-ad-manager";
 
 const unit = "ca-app-pub-3940256099942544/9257395921";
 
-const lines = collectDebugLines();
+const { lines, log } = collectDebugLines();
 
 /** Wired as the root view does it: create, load, create the reactor, listen. */
 function startUp() {
   const ads = new FakeMobileAds();
-  const manager = new AppOpenAdManager(ads, unit, () => 0);
+  const manager = new AppOpenAdManager(ads, unit, log, () => 0);
   manager.loadAd();
-  const reactor = new AppLifecycleReactor(manager, ads.appStateNotifier);
+  const reactor = new AppLifecycleReactor(manager, ads.appStateNotifier, log);
   const stopListening = reactor.listenToAppStateChanges();
   return { ads, manager, notifier: ads.appStateNotifier, stopListening };
 }

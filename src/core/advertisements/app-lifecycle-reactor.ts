@@ -1,15 +1,21 @@
 import { type AppState, type AppStateNotifier, appStateText } from "../../platform/ads/definitions";
-import { debugLog } from "../utils/debug-log";
+import type { DebugLog } from "../utils/debug-log";
 import type { AppOpenAdManager } from "./app-open-ad-manager";
 
 /** Asks the app-open ad manager for its ad each time the app comes back to the foreground. */
 export class AppLifecycleReactor {
   readonly appOpenAdManager: Pick<AppOpenAdManager, "showAdIfAvailable">;
   readonly #notifier: AppStateNotifier;
+  readonly #log: DebugLog;
 
-  constructor(appOpenAdManager: Pick<AppOpenAdManager, "showAdIfAvailable">, notifier: AppStateNotifier) {
+  constructor(
+    appOpenAdManager: Pick<AppOpenAdManager, "showAdIfAvailable">,
+    notifier: AppStateNotifier,
+    log: DebugLog,
+  ) {
     this.appOpenAdManager = appOpenAdManager;
     this.#notifier = notifier;
+    this.#log = log;
   }
 
   /**
@@ -22,7 +28,7 @@ export class AppLifecycleReactor {
   }
 
   #onAppStateChanged(state: AppState): void {
-    debugLog(`New AppState state: ${appStateText(state)}`);
+    this.#log(`New AppState state: ${appStateText(state)}`);
     if (state === "foreground") this.appOpenAdManager.showAdIfAvailable();
   }
 }

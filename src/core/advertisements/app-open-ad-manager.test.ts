@@ -7,7 +7,7 @@ import { AppOpenAdManager } from "./app-open-ad-manager";
 const unit = "ca-app-pub-3940256099942544/9257395921";
 const adText = `AppOpenAd(adUnitId: ${unit})`;
 
-const lines = collectDebugLines();
+const { lines, log } = collectDebugLines();
 
 /** A manager on the fake service and a clock the test moves, in seconds. */
 function setUp() {
@@ -19,7 +19,7 @@ function setUp() {
     },
     now: () => nowMs,
   };
-  const manager = new AppOpenAdManager(ads, unit, clock.now);
+  const manager = new AppOpenAdManager(ads, unit, log, clock.now);
   return { ads, clock, manager };
 }
 

@@ -1,5 +1,5 @@
 import type { AdRequest, AppOpenAd, MobileAds } from "../../platform/ads/definitions";
-import { debugLog } from "../utils/debug-log";
+import type { DebugLog } from "../utils/debug-log";
 
 const appOpenRequest: AdRequest = {};
 
@@ -17,10 +17,17 @@ export class AppOpenAdManager {
 
   readonly #ads: Pick<MobileAds, "loadAppOpen">;
   readonly #now: () => number;
+  readonly #log: DebugLog;
 
-  constructor(ads: Pick<MobileAds, "loadAppOpen">, adUnitId: string, now: () => number = Date.now) {
+  constructor(
+    ads: Pick<MobileAds, "loadAppOpen">,
+    adUnitId: string,
+    log: DebugLog,
+    now: () => number = Date.now,
+  ) {
     this.#ads = ads;
     this.adUnitId = adUnitId;
+    this.#log = log;
     this.#now = now;
   }
 
@@ -32,13 +39,13 @@ export class AppOpenAdManager {
   loadAd(): void {
     this.#ads.loadAppOpen(this.adUnitId, appOpenRequest, "portrait", {
       onAdLoaded: (ad) => {
-        debugLog(`${ad} loaded`);
+        this.#log(`${ad} loaded`);
         // Loads may overlap; the last one to arrive is the one held
         this.loadTime = this.#now();
         this.appOpenAd = ad;
       },
       onAdFailedToLoad: (error) => {
-        debugLog(`AppOpenAd failed to load: ${error}`);
+        this.#log(`AppOpenAd failed to load: ${error}`);
       },
     });
   }
@@ -46,16 +53,16 @@ export class AppOpenAdManager {
   showAdIfAvailable(): void {
     const ad = this.appOpenAd;
     if (ad === undefined) {
-      debugLog("Tried to show ad before available.");
+      this.#log("Tried to show ad before available.");
       this.loadAd();
       return;
     }
     if (this.isShowingAd) {
-      debugLog("Tried to show ad while already showing an ad.");
+      this.#log("Tried to show ad while already showing an ad.");
       return;
     }
     if (this.#isExpired()) {
-      debugLog("Maximum cache duration exceeded. Loading another ad.");
+      this.#log("Maximum cache duration exceeded. Loading another ad.");
       this.#release(ad);
       this.loadAd();
       return;
@@ -63,16 +70,16 @@ export class AppOpenAdManager {
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: (shown) => {
         this.isShowingAd = true;
-        debugLog(`${shown} onAdShowedFullScreenContent`);
+        this.#log(`${shown} onAdShowedFullScreenContent`);
       },
       onAdFailedToShowFullScreenContent: (failed, error) => {
-        debugLog(`${failed} onAdFailedToShowFullScreenContent: ${error}`);
+        this.#log(`${failed} onAdFailedToShowFullScreenContent: ${error}`);
         this.isShowingAd = false;
         // No reload here: a failed show waits for the next foreground event
         this.#release(failed);
       },
       onAdDismissedFullScreenContent: (dismissed) => {
-        debugLog(`${dismissed} onAdDismissedFullScreenContent`);
+        this.#log(`${dismissed} onAdDismissedFullScreenContent`);
         this.isShowingAd = false;
         this.#release(dismissed);
         this.loadAd();

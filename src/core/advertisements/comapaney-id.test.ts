@@ -8,7 +8,6 @@ import {
 } from "../../../test/reference-backend-harness";
 import { FakeMobileAds } from "../../platform/ads/fake-mobile-ads";
 import { VpnServer } from "../models/vpn-server";
-import { setDebugLogSink } from "../utils/debug-log";
 import { AdvertisementType } from "./advertisement-type";
 import { ComapaneyId, type ComapaneyIdServices } from "./comapaney-id";
 
@@ -33,16 +32,15 @@ const companies: Record<AdCompanyName, AdUnitRow> = {
 
 const germany = new VpnServer("udp", "de-1", { name: "Germany" });
 
-let restoreSink: (line: string) => void;
+// the presenter's lines have tests of their own
+const log = () => {};
 
 beforeEach(() => {
   vi.useFakeTimers();
-  restoreSink = setDebugLogSink(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setDebugLogSink(restoreSink);
 });
 
 function setup(table: Readonly<Record<AdCompanyName, AdUnitRow>> = companies) {
@@ -55,6 +53,7 @@ function setup(table: Readonly<Record<AdCompanyName, AdUnitRow>> = companies) {
     contentUrl: "https://content.example/games",
     companyAd,
     reportError,
+    log,
   };
   const dispatcher = new ComapaneyId(services);
   const view = new FakeViewContext();
@@ -289,6 +288,7 @@ describe("create requests before the first row", () => {
         reportError: (error) => {
           throw error;
         },
+        log,
       });
       harness = await startReferenceBackendHarness({ getCompany: (name) => dispatcher.getCompany(name) });
       harness.backend.data.rest.company = [{ id: 1, name: "google2", startups: "laravel" }];

@@ -1,6 +1,7 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import type { AdCompanyName, AdUnitRow } from "../../../settings/build-settings";
 import type { MobileAds } from "../../platform/ads/definitions";
+import type { DebugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
 import { sleep } from "../utils/sleep";
 import type { ViewContext } from "../view-context";
@@ -19,6 +20,8 @@ export interface ComapaneyIdServices {
   /** Asks the remote settings for the company again; their answer comes back through `getCompany`. */
   readonly companyAd: () => Promise<void>;
   readonly reportError: ErrorReporter;
+  /** Where the presenter writes its debug lines. */
+  readonly log: DebugLog;
 }
 
 /** How long an unknown company waits for the repeated remote request before the default row. */

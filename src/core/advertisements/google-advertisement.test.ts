@@ -55,7 +55,7 @@ const showError: AdError = { code: 1, domain: "test", message: "Reused.", toStri
 const rewardNotEarned = "t(thisserverrqurdupdate)";
 const noAds = "t(No Ads Wait a Second)";
 
-const lines = collectDebugLines();
+const { lines, log } = collectDebugLines();
 
 function makeItem(type: AdvertisementType, unit = units[type]): AdvertisementItem {
   const item = new AdvertisementItem();
@@ -67,7 +67,7 @@ function makeItem(type: AdvertisementType, unit = units[type]): AdvertisementIte
 function setup() {
   const ads = new FakeMobileAds();
   const reportError = vi.fn();
-  const presenter = new GoogleAdvertisement({ mobileAds: ads, contentUrl, reportError });
+  const presenter = new GoogleAdvertisement({ mobileAds: ads, contentUrl, reportError, log });
   const view = new FakeViewContext();
 
   /** Creates the kind and delivers the ad to that load. */

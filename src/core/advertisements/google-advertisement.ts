@@ -1,7 +1,7 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
 import { type AdRequest, adapterName, type MobileAds } from "../../platform/ads/definitions";
 import { serverUnavailable } from "../selection/choice-steps";
-import { debugLog } from "../utils/debug-log";
+import type { DebugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
 import type { ViewContext } from "../view-context";
 import { adKinds, kindOfReleaseNumber, serverPlacement } from "./ad-kinds";
@@ -23,6 +23,7 @@ export interface GoogleAdvertisementServices {
   readonly contentUrl: string;
   /** Takes the failures of the server choices and ad calls that nobody awaits. */
   readonly reportError: ErrorReporter;
+  readonly log: DebugLog;
 }
 
 const rewardNotEarnedKey = "thisserverrqurdupdate";
@@ -38,6 +39,7 @@ export class GoogleAdvertisement extends AdvertisementBase {
   readonly #slots: Readonly<Record<AdvertisementType, AdSlot>>;
   readonly #loading: SlotLoading;
   readonly #reportError: ErrorReporter;
+  readonly #log: DebugLog;
 
   constructor(services: GoogleAdvertisementServices) {
     super();
@@ -51,11 +53,12 @@ export class GoogleAdvertisement extends AdvertisementBase {
       nonPersonalizedAds: true,
     };
     this.#reportError = services.reportError;
+    this.#log = services.log;
     this.#loading = {
       request,
       maxFailedLoadAttempts: this.maxFailedLoadAttempts,
       settle: (task) => this.#settle(task),
-      log: debugLog,
+      log: services.log,
     };
   }
 
@@ -104,18 +107,18 @@ export class GoogleAdvertisement extends AdvertisementBase {
     }
     const { lines } = kind;
     ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: (shown) => debugLog(lines.showed(String(shown), adapterName(shown))),
+      onAdShowedFullScreenContent: (shown) => this.#log(lines.showed(String(shown), adapterName(shown))),
       onAdImpression: (shown) => {
-        debugLog(lines.impression(this.logPrefix, String(shown), adapterName(shown)));
+        this.#log(lines.impression(this.logPrefix, String(shown), adapterName(shown)));
         if (kind.choosesOnImpression && choice?.placementName === serverPlacement) this.#chooseServer(choice);
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
-        debugLog(lines.failedToShow(String(shown), String(error), adapterName(shown)));
+        this.#log(lines.failedToShow(String(shown), String(error), adapterName(shown)));
         this.#settle(shown.dispose());
         loadSlot(slot, shown.adUnitId, this.#loading);
       },
       onAdDismissedFullScreenContent: (shown) => {
-        debugLog(lines.dismissed(String(shown), adapterName(shown)));
+        this.#log(lines.dismissed(String(shown), adapterName(shown)));
         this.#settle(shown.dispose());
         loadSlot(slot, shown.adUnitId, this.#loading);
       },
@@ -142,12 +145,12 @@ export class GoogleAdvertisement extends AdvertisementBase {
         slot.earnedReward = 0;
       },
       onAdFailedToShowFullScreenContent: (shown) => {
-        debugLog(lines.failedToShow(String(shown), adapterName(shown)));
+        this.#log(lines.failedToShow(String(shown), adapterName(shown)));
         this.#settle(shown.dispose());
         loadSlot(slot, shown.adUnitId, this.#loading);
       },
       onAdDismissedFullScreenContent: (shown) => {
-        debugLog(lines.dismissed(String(shown), adapterName(shown)));
+        this.#log(lines.dismissed(String(shown), adapterName(shown)));
         this.#settle(shown.dispose());
         if (slot.earnedReward === 0) toast(view, rewardNotEarnedKey);
         loadSlot(slot, shown.adUnitId, this.#loading);
@@ -156,7 +159,7 @@ export class GoogleAdvertisement extends AdvertisementBase {
     this.#settle(ad.setImmersiveMode(true));
     this.#settle(
       ad.show((rewarding, reward) => {
-        debugLog(lines.earnedReward(String(rewarding), reward));
+        this.#log(lines.earnedReward(String(rewarding), reward));
         if (!kind.acceptsReward(reward.amount)) {
           toast(view, rewardNotEarnedKey);
           return;

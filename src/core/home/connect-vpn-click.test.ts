@@ -40,6 +40,8 @@ interface SetUp {
   saved?: Record<string, string | boolean>;
 }
 
+const { lines, log } = collectDebugLines();
+
 function setUp(options: SetUp = {}) {
   const { stage = "disconnected", config, saved = {} } = options;
   // given as undefined, they stand for an engine that answers nothing
@@ -58,7 +60,7 @@ function setUp(options: SetUp = {}) {
   const store = new MemoryPreferencesStore(saved);
   const preferencesStoreProvider = new MemoryPreferencesStoreProvider(store);
   const reportError = vi.fn();
-  const detailVpn = vi.fn(async (_context: unknown, _server: VpnServer): Promise<VpnConfig | undefined> => {
+  const detailVpn = vi.fn(async (_server: VpnServer): Promise<VpnConfig | undefined> => {
     return undefined;
   });
   const provider = new VpnProvider({
@@ -92,6 +94,7 @@ function setUp(options: SetUp = {}) {
     ads,
     preferencesStoreProvider,
     reportError,
+    log,
   };
   const view = new FakeViewContext({ vpnProvider: provider });
   const press = () => connectVPNClick(view, provider, services);
@@ -386,7 +389,7 @@ describe("a press with a profile that lacks its text", () => {
     expect(spinner).toMatchObject({ kind: "dialog", content: { kind: "spinner" }, dismissible: false });
     view.navigator.back();
     expect(view.navigator.top).toBe(spinner);
-    expect(detailVpn.mock.calls.map(([, server]) => [server.slug, server.protocol])).toEqual([
+    expect(detailVpn.mock.calls.map(([server]) => [server.slug, server.protocol])).toEqual([
       ["paris-1", "tcp"],
     ]);
 
@@ -428,8 +431,6 @@ describe("a press with a profile that lacks its text", () => {
 });
 
 describe("a tunnel that does not start", () => {
-  const lines = collectDebugLines();
-
   it.each([
     [
       "the profile check",

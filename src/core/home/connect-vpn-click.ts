@@ -4,7 +4,7 @@ import type { QuorStart } from "@orvo/tunnel-profile/builder";
 import type { PreferencesStoreProvider } from "../../platform/preferences-store/definitions";
 import type { ComapaneyId } from "../advertisements/comapaney-id";
 import type { VpnProvider } from "../provider/vpn-provider";
-import { debugLog } from "../utils/debug-log";
+import type { DebugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
 import type { OrvoVPN } from "../utils/orvo-vpn";
 import { Preferences, showDialogKey } from "../utils/preferences";
@@ -28,6 +28,7 @@ export interface ConnectServices {
   readonly ads: Pick<ComapaneyId, "advertismenShow">;
   readonly preferencesStoreProvider: PreferencesStoreProvider;
   readonly reportError: ErrorReporter;
+  readonly log: DebugLog;
 }
 
 const beforeConnectAd = 1;
@@ -183,7 +184,7 @@ async function startTunnel(
       return;
     }
     // the profile's own problems say which directives broke the form, never a credential
-    debugLog(error.message);
+    services.log(error.message);
     // it would be refused again on every press, and again after the next start
     provider.forgetSelection();
     context.overlay.showError(tr("profile_refused"));

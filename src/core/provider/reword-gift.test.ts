@@ -12,14 +12,12 @@ import { VpnServer } from "../models/vpn-server";
 import { arabicDZ, englishUS, type Locale } from "../utils/locale";
 import { OrvoVPN } from "../utils/orvo-vpn";
 import { openvpn3Key } from "../utils/preferences";
-import type { ViewContext } from "../view-context";
 import { RewordGift } from "./reword-gift";
 import { VpnProvider } from "./vpn-provider";
 
 const checkInternet = "t(Please, check your Internet and try again.)";
 
 interface PendingFetch {
-  readonly context: ViewContext;
   readonly server: VpnServer;
   resolve(profile: VpnConfig | undefined): void;
   reject(error: unknown): void;
@@ -29,8 +27,8 @@ interface PendingFetch {
 class ScriptedProfiles {
   readonly calls: PendingFetch[] = [];
 
-  detailVpn(context: ViewContext, server: VpnServer): Promise<VpnConfig | undefined> {
-    return new Promise((resolve, reject) => this.calls.push({ context, server, resolve, reject }));
+  detailVpn(server: VpnServer): Promise<VpnConfig | undefined> {
+    return new Promise((resolve, reject) => this.calls.push({ server, resolve, reject }));
   }
 
   get last(): PendingFetch {
@@ -44,7 +42,7 @@ const france = new VpnServer("udp", "fr-2", { name: "Paris", countryEn: "France"
 const spain = new VpnServer("udp", "es-1", { name: "Madrid", countryEn: "Spain" });
 const franceProfile = new VpnConfig({ slug: "fr-2", protocol: "udp", serverIp: "10.0.0.2", ovpn3: "false" });
 
-const lines = collectDebugLines();
+const { lines, log } = collectDebugLines();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,7 +67,7 @@ function setup({ stage }: { stage: string | undefined } = { stage: "disconnected
   });
   provider.vpnStage = stage === undefined ? undefined : stageOf(stage);
   const profiles = new ScriptedProfiles();
-  const gift = new RewordGift({ profiles, orvo, reportError });
+  const gift = new RewordGift({ profiles, orvo, reportError, log });
   const notified = vi.fn();
   gift.addListener(notified);
   const view = new FakeViewContext({ vpnProvider: provider, rewordGift: gift });
@@ -163,7 +161,6 @@ describe("a fetched profile", () => {
 
     expect(stack()).toEqual(["serverList", "watchVideo", "progressBar"]);
     expect(profiles.calls).toHaveLength(1);
-    expect(profiles.last.context).toBe(view);
     expect(profiles.last.server).toMatchObject({ slug: "fr-2", protocol: "udp" });
     expect(gift.attempts).toBe(1);
 

@@ -2,7 +2,7 @@ import type { VpnConfig, VpnServerModel } from "@orvo/tunnel-profile";
 import { VpnServer } from "../models/vpn-server";
 import { closeChoice } from "../selection/choice-steps";
 import { ChangeNotifier } from "../utils/change-notifier";
-import { debugLog } from "../utils/debug-log";
+import type { DebugLog } from "../utils/debug-log";
 import type { ErrorReporter } from "../utils/error-reporter";
 import { isArabic } from "../utils/locale";
 import type { OrvoVPN } from "../utils/orvo-vpn";
@@ -17,6 +17,7 @@ export interface RewordGiftServices {
   /** The engine bridge that stops a tunnel before another server is chosen. */
   readonly orvo: OrvoVPN;
   readonly reportError: ErrorReporter;
+  readonly log: DebugLog;
 }
 
 /** A choice makes this many fetch attempts at the most: the first and the automatic retries. */
@@ -35,11 +36,11 @@ export function progressText(context: ViewContext, server: VpnServerModel): stri
 }
 
 /** The profile as it is selected: a changed copy where the OpenVPN 3 rule applies, else the same record. */
-export function withOpenvpn3Rule(config: VpnConfig): VpnConfig {
+export function withOpenvpn3Rule(config: VpnConfig, log: DebugLog): VpnConfig {
   if (config.protocol !== "tcp" || config.serverIp === undefined || !openvpn3Addresses.has(config.serverIp)) {
     return config;
   }
-  debugLog("true");
+  log("true");
   return config.copyWith({ ovpn3: "true" });
 }
 
@@ -54,7 +55,7 @@ interface FetchEnd {
  * retries a fetch without a result, selects the profile and goes back to the home page. A profile that
  * arrives after the person cancelled is dropped.
  */
-export class RewordGift extends ChangeNotifier implements ServerChoice {
+export class RewordGift extends ChangeNotifier implements ServerChoice<ViewContext> {
   #active = true;
   #attempts = 0;
   readonly #services: RewordGiftServices;
@@ -91,7 +92,7 @@ export class RewordGift extends ChangeNotifier implements ServerChoice {
       }
       // the person was told the choice is off; a profile that comes later must not make it anyway
       if (cancelled) return;
-      const selected = withOpenvpn3Rule(profile);
+      const selected = withOpenvpn3Rule(profile, this.#services.log);
       this.#attempts = 0;
       this.notifyListeners();
       provider.vpnConfig = selected;
@@ -107,7 +108,7 @@ export class RewordGift extends ChangeNotifier implements ServerChoice {
   /** Settles when the fetch has ended, whether or not the user closed the progress dialog before. */
   async #fetchUnderProgress(context: ViewContext, server: VpnServerModel): Promise<FetchEnd> {
     const text = progressText(context, server);
-    const fetching = this.#services.profiles.detailVpn(context, asListEntry(server));
+    const fetching = this.#services.profiles.detailVpn(asListEntry(server));
     const dialog = context.navigator.openDialog({ kind: "progressBar", text }, true);
     let ended = false;
     let cancelled = false;

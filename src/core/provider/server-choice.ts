@@ -1,10 +1,9 @@
 import type { VpnServerModel } from "@orvo/tunnel-profile";
-import type { ViewContext } from "../view-context";
 
 /**
  * The server choice after its ad: fetches the chosen server's profile and makes it the selected one. The
  * profile retrieval holder provides it; the ads start it and do not wait for it.
  */
-export interface ServerChoice {
-  click(context: ViewContext, server: VpnServerModel): Promise<void>;
+export interface ServerChoice<Context> {
+  click(context: Context, server: VpnServerModel): Promise<void>;
 }

@@ -5,10 +5,14 @@ import { ChangeNotifier } from "../utils/change-notifier";
 import type { ErrorReporter } from "../utils/error-reporter";
 import { type Locale, sameLocale } from "../utils/locale";
 import { Preferences } from "../utils/preferences";
-import type { ViewContext } from "../view-context";
 
 /** The asset file that lists the offered languages. */
 export const languageListPath = "assets/languages/env.json";
+
+/** What the holder needs of a view context: the registered holder, which its operations act on. */
+export interface UIProviderContext {
+  readonly holders: { readonly uiProvider: UIProvider };
+}
 
 export interface UIProviderServices {
   readonly localisation: Pick<LocalisationService, "supportedLocales" | "setLocale">;
@@ -71,7 +75,7 @@ export class UIProvider extends ChangeNotifier {
   }
 
   /** The registered holder; looking it up does not subscribe the caller. */
-  static instance(context: ViewContext): UIProvider {
+  static instance(context: UIProviderContext): UIProvider {
     return context.holders.uiProvider;
   }
 
@@ -85,7 +89,7 @@ export class UIProvider extends ChangeNotifier {
    * A file that cannot be read or decoded leaves the list as it was; an entry without a language code
    * fails after the list is stored. Either way no saved locale and no notification follow.
    */
-  async initializeLanguages(context: ViewContext): Promise<void> {
+  async initializeLanguages(context: UIProviderContext): Promise<void> {
     const holder = UIProvider.instance(context);
     const services = holder.#required();
     // a language chosen while this runs is newer than the saved one, which must not undo it
@@ -107,7 +111,7 @@ export class UIProvider extends ChangeNotifier {
    * Switches the interface to `locale`, saves it and notifies. A locale the localisation service does not
    * offer (a stale or tampered preference, a foreign entry of the list file) changes nothing.
    */
-  setLanguage(context: ViewContext, locale: Locale): void {
+  setLanguage(context: UIProviderContext, locale: Locale): void {
     const holder = UIProvider.instance(context);
     const services = holder.#required();
     const offered = services.localisation.supportedLocales.find((each) => sameLocale(each, locale));

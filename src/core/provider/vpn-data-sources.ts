@@ -1,6 +1,5 @@
 import type { VpnConfig } from "@orvo/tunnel-profile";
 import type { VpnServer } from "../models/vpn-server";
-import type { ViewContext } from "../view-context";
 
 /**
  * Where the VPN state holder takes its servers and profiles from; the backends implement it, so core
@@ -13,5 +12,5 @@ export interface VpnDataSources {
    */
   getservers(): Promise<VpnServer[]>;
   /** A server's full profile; `undefined` when the REST service had none, rejects on other failures. */
-  detailVpn(context: ViewContext, server: VpnServer): Promise<VpnConfig | undefined>;
+  detailVpn(server: VpnServer): Promise<VpnConfig | undefined>;
 }

@@ -204,8 +204,7 @@ describe("refreshInfoVPN", () => {
       await finish(holder.refreshInfoVPN(context));
 
       expect(dataSources.detailVpn).toHaveBeenCalledTimes(1);
-      const [askedContext, asked] = dataSources.detailVpn.mock.calls[0] ?? [];
-      expect(askedContext).toBe(context);
+      const [asked] = dataSources.detailVpn.mock.calls[0] ?? [];
       expect(asked).toEqual(new VpnServer(protocol, "de-1"));
       expect(holder.vpnConfig).toBe(germany);
     });
@@ -305,7 +304,7 @@ describe("setConfig", () => {
 
     await finish(holder.setConfig(context, "fr-2", undefined));
 
-    const [, asked] = dataSources.detailVpn.mock.calls[0] ?? [];
+    const [asked] = dataSources.detailVpn.mock.calls[0] ?? [];
     expect(asked).toEqual(new VpnServer(undefined, "fr-2"));
   });
 

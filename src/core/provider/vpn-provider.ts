@@ -7,8 +7,12 @@ import type { ErrorReporter } from "../utils/error-reporter";
 import type { OrvoVPN } from "../utils/orvo-vpn";
 import { Preferences } from "../utils/preferences";
 import { failureReasonKey, keepsFailureReason } from "../utils/vpn-stage";
-import type { ViewContext } from "../view-context";
 import type { VpnDataSources } from "./vpn-data-sources";
+
+/** What the holder needs of a view context: the registered holder, which its operations act on. */
+export interface VpnProviderContext {
+  readonly holders: { readonly vpnProvider: VpnProvider };
+}
 
 export interface VpnProviderServices {
   readonly preferencesStoreProvider: PreferencesStoreProvider;
@@ -70,7 +74,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** The registered holder; looking it up does not subscribe the caller. */
-  static instance(context: ViewContext): VpnProvider {
+  static instance(context: VpnProviderContext): VpnProvider {
     return context.holders.vpnProvider;
   }
 
@@ -179,7 +183,7 @@ export class VpnProvider extends ChangeNotifier {
    * Re-reads the engine's stage into the registered holder, whichever holder it is called on, and restores
    * the last selected profile while none is selected. Engine and fetch failures reject.
    */
-  async refreshInfoVPN(context: ViewContext): Promise<void> {
+  async refreshInfoVPN(context: VpnProviderContext): Promise<void> {
     const holder = VpnProvider.instance(context);
     const { orvo, preferencesStoreProvider, reportError } = holder.#services;
 
@@ -203,11 +207,11 @@ export class VpnProvider extends ChangeNotifier {
    * backend has none. Rejects when the fetch fails.
    */
   async setConfig(
-    context: ViewContext,
+    _context: VpnProviderContext,
     slug: string,
     protocol: string | undefined,
   ): Promise<VpnConfig | undefined> {
-    const config = await this.#services.dataSources.detailVpn(context, new VpnServer(protocol, slug));
+    const config = await this.#services.dataSources.detailVpn(new VpnServer(protocol, slug));
     if (config === undefined) return undefined;
     this.vpnConfig = config;
     this.#persistInTurn(async () => {

@@ -1,15 +1,10 @@
-type DebugSink = (line: string) => void;
+/**
+ * Where plain debug lines go, without levels. The composition makes one and hands it to whatever logs,
+ * so a test reads the lines of the objects it made. Never pass a credential or a key here.
+ */
+export type DebugLog = (line: string) => void;
 
-let sink: DebugSink = (line) => console.debug(line);
-
-/** Plain debug lines without levels. Never pass a credential or a key here. */
-export function debugLog(line: string): void {
-  sink(line);
-}
-
-/** Redirects the debug lines, e.g. to collect them in a test; returns the previous sink. */
-export function setDebugLogSink(next: DebugSink): DebugSink {
-  const previous = sink;
-  sink = next;
-  return previous;
+/** The debug log of a build: the console's debug output. */
+export function consoleDebugLog(): DebugLog {
+  return (line) => console.debug(line);
 }

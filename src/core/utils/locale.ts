@@ -1,8 +1,7 @@
-/** A locale as the interface uses it: a language code and, maybe, a country code. */
-export interface Locale {
-  readonly languageCode: string;
-  readonly countryCode?: string | undefined;
-}
+import type { Locale, LocalisationSettings } from "../../platform/localisation/definitions";
+
+export type { Locale } from "../../platform/localisation/definitions";
+export { sameLocale } from "../../platform/localisation/start-locale";
 
 export const englishUS: Locale = { languageCode: "en", countryCode: "US" };
 export const arabicDZ: Locale = { languageCode: "ar", countryCode: "DZ" };
@@ -15,9 +14,17 @@ export function isArabic(locale: Locale): boolean {
   return locale.languageCode === "ar" && locale.countryCode === "DZ";
 }
 
-export function sameLocale(a: Locale, b: Locale): boolean {
-  return a.languageCode === b.languageCode && (a.countryCode ?? undefined) === (b.countryCode ?? undefined);
+/** Arabic when the device's locale name contains "ar", English otherwise. */
+export function fallbackLocale(deviceLocaleName: string): Locale {
+  return deviceLocaleName.includes("ar") ? arabicDZ : englishUS;
 }
+
+/** What the localisation service is told about the app's languages. */
+export const localisationSettings: LocalisationSettings = {
+  supportedLocales,
+  fallbackLocale,
+  isRightToLeft: isArabic,
+};
 
 /** "ar_DZ", or "en" without a country, the way locale names are written in logs and device settings. */
 export function localeName(locale: Locale): string {

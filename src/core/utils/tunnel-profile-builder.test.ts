@@ -1,5 +1,6 @@
-import { ChannelName } from "@orvo/engine-channels";
+import { type CallChannel, ChannelName } from "@orvo/engine-channels";
 import { UnsafeProfileError, VpnConfig } from "@orvo/tunnel-profile";
+import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encryptParts, testKeyPair } from "../../../packages/tunnel-profile/test/support/rsa-test-keys";
 import { readRouteSets } from "../../../settings/load-build-settings";
@@ -34,7 +35,7 @@ function profile(changes: Partial<ConstructorParameters<typeof VpnConfig>[0]> = 
   });
 }
 
-const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), {
+const tunnelSettings = {
   routeSets: readRouteSets(),
   clientBlocks: { a: "<cert>\na\n</cert>", b: "<cert>\nb\n</cert>", c: "<cert>\nc\n</cert>" },
   rsaPrivateKeys: {
@@ -42,7 +43,12 @@ const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelSt
     encHome2: keys.encHome2.keyText,
     encHome3: keys.encHome3.keyText,
   },
-});
+};
+const makeBuilder = (channel: CallChannel) => new QuorStart(channel, tunnelSettings);
+const sharedMvoper = tunnelProfileBuilder(
+  new MethodChannel(ChannelName.tunnelStart, engine),
+  async () => makeBuilder,
+);
 
 describe("starting a tunnel from a selected profile", () => {
   let stages: (string | undefined)[];
@@ -95,5 +101,24 @@ describe("starting a tunnel from a selected profile", () => {
 
   it("is one builder for every call", async () => {
     expect(await sharedMvoper()).toBe(await sharedMvoper());
+  });
+});
+
+describe("loading the builder's code", () => {
+  it("loads it on the first call only, and again after a load that failed", async () => {
+    const channel = new MethodChannel(ChannelName.tunnelStart, engine);
+    const loads = vi
+      .fn<() => Promise<typeof makeBuilder>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue(makeBuilder);
+    const builder = tunnelProfileBuilder(channel, loads);
+    expect(loads).not.toHaveBeenCalled();
+
+    await expect(builder()).rejects.toThrow("Failed to fetch");
+    const first = await builder();
+    expect(first).toBeInstanceOf(QuorStart);
+    expect(first.channel).toBe(channel);
+    expect(await builder()).toBe(first);
+    expect(loads).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,9 +1,8 @@
-import type { ScreenStack } from "../../core/navigation/screen-stack";
-import type { ChangeNotifier } from "../../core/utils/change-notifier";
+import type { BackStack, Observed } from "./definitions";
 import { type PlatformLayers, sharedPlatformLayers } from "./platform-layers";
 
 /** Something over the home page that is not on the stack, such as the drawer, which going back closes. */
-export type OpenLayer = Pick<ChangeNotifier, "addListener" | "removeListener"> & {
+export type OpenLayer = Observed & {
   readonly isOpen: boolean;
   /** Closes it; false when it was closed already. */
   close(): boolean;
@@ -46,7 +45,7 @@ function isLayerState(state: unknown): boolean {
  * browser never leaves the app while a dialog is open, and the home page is never popped. With a `fromHome`
  * the entry stays at home too, so that leaving is the app's own decision, as the back key's is on a device.
  */
-export function connectBackAction(stack: ScreenStack, sources: BackActionSources): () => void {
+export function connectBackAction(stack: BackStack, sources: BackActionSources): () => void {
   const { history, events, layers = [], platformLayers = sharedPlatformLayers() } = sources;
   // our own history.back() calls, whose popstate is no back action
   let ownPops = 0;

@@ -1,4 +1,17 @@
-import type { Locale } from "../../core/utils/locale";
+/** A locale as the interface uses it: a language code and, maybe, a country code. */
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode?: string | undefined;
+}
+
+/** What the app tells the service about its languages when it builds it. */
+export interface LocalisationSettings {
+  /** In the order the service offers them; the first is where it stands before `init`. */
+  readonly supportedLocales: readonly Locale[];
+  /** The locale to start in when neither the saved nor the device's locale is supported. */
+  fallbackLocale(deviceLocaleName: string): Locale;
+  isRightToLeft(locale: Locale): boolean;
+}
 
 /** Switches the interface language; remembers the locale it was last set to. */
 export interface LocalisationService {

@@ -1,12 +1,26 @@
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectDebugLines } from "../../../test/collect-debug-lines";
-import { arabicDZ, englishUS, type Locale } from "../../core/utils/locale";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundledEnglish } from "./bundled-english";
-import type { SavedLocaleStore, TranslationTable } from "./definitions";
+import type { Locale, LocalisationSettings, SavedLocaleStore, TranslationTable } from "./definitions";
 import { assetTableLoader, I18nextLocalisation, StorageSavedLocale } from "./i18next-localisation";
+
+// two locales and their rules, handed in as the app hands in its own
+const englishUS: Locale = { languageCode: "en", countryCode: "US" };
+const arabicDZ: Locale = { languageCode: "ar", countryCode: "DZ" };
+const settings: LocalisationSettings = {
+  supportedLocales: [englishUS, arabicDZ],
+  fallbackLocale: (deviceName) => (deviceName.includes("ar") ? arabicDZ : englishUS),
+  isRightToLeft: (locale) => locale.languageCode === "ar",
+};
+const lines: string[] = [];
+const log = (line: string) => {
+  lines.push(line);
+};
+beforeEach(() => {
+  lines.length = 0;
+});
 
 const tables = new URL("../../../public/assets/languages/", import.meta.url);
 
@@ -29,7 +43,15 @@ function memorySaved(initial?: Locale): SavedLocaleStore & { value: Locale | und
 async function started(device: string, saved?: Locale) {
   const root = { lang: "", dir: "" };
   const store = memorySaved(saved);
-  const service = new I18nextLocalisation(loadShippedTable, store, () => device, root, bundledEnglish);
+  const service = new I18nextLocalisation(
+    loadShippedTable,
+    store,
+    () => device,
+    root,
+    bundledEnglish,
+    settings,
+    log,
+  );
   await service.init();
   return { service, root, store };
 }
@@ -84,11 +106,17 @@ function scriptedLoader(answers: (() => Promise<TranslationTable>)[]) {
 }
 
 describe("the tables the service reads", () => {
-  const lines = collectDebugLines();
-
   it("starts in English with the bundled table and reads none", async () => {
     const { load, reads } = scriptedLoader([]);
-    const service = new I18nextLocalisation(load, memorySaved(), () => "en_US", undefined, englishFixture);
+    const service = new I18nextLocalisation(
+      load,
+      memorySaved(),
+      () => "en_US",
+      undefined,
+      englishFixture,
+      settings,
+      log,
+    );
     await service.init();
     expect(reads).toEqual([]);
     expect(service.translate("setting_language")).toBe("Language");
@@ -107,7 +135,15 @@ describe("the tables the service reads", () => {
   ])("starts in Arabic, right to left, with its table $name", async ({ answers, reads, text, logged }) => {
     const { load, reads: asked } = scriptedLoader([...answers]);
     const root = { lang: "", dir: "" };
-    const service = new I18nextLocalisation(load, memorySaved(), () => "ar_DZ", root, englishFixture);
+    const service = new I18nextLocalisation(
+      load,
+      memorySaved(),
+      () => "ar_DZ",
+      root,
+      englishFixture,
+      settings,
+      log,
+    );
     await service.init();
     expect(asked).toEqual(Array(reads).fill("ar"));
     expect(service.locale).toEqual(arabicDZ);
@@ -118,7 +154,15 @@ describe("the tables the service reads", () => {
 
   it("reads a table that failed again at the next switch to its language", async () => {
     const { load, reads } = scriptedLoader([notFound, notFound, found]);
-    const service = new I18nextLocalisation(load, memorySaved(), () => "ar_DZ", undefined, englishFixture);
+    const service = new I18nextLocalisation(
+      load,
+      memorySaved(),
+      () => "ar_DZ",
+      undefined,
+      englishFixture,
+      settings,
+      log,
+    );
     await service.init();
     await service.setLocale(englishUS);
     await service.setLocale(arabicDZ);
@@ -131,7 +175,15 @@ describe("the tables the service reads", () => {
     const slow = () => new Promise<TranslationTable>((resolve) => (answer = resolve));
     const { load } = scriptedLoader([slow]);
     const root = { lang: "", dir: "" };
-    const service = new I18nextLocalisation(load, memorySaved(), () => "en_US", root, englishFixture);
+    const service = new I18nextLocalisation(
+      load,
+      memorySaved(),
+      () => "en_US",
+      root,
+      englishFixture,
+      settings,
+      log,
+    );
     await service.init();
     const toArabic = service.setLocale(arabicDZ);
     await service.setLocale(englishUS);

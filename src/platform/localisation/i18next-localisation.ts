@@ -1,8 +1,8 @@
 import { createInstance, type i18n } from "i18next";
-import { debugLog } from "../../core/utils/debug-log";
-import { isArabic, type Locale, supportedLocales } from "../../core/utils/locale";
 import type {
+  Locale,
   LocalisationService,
+  LocalisationSettings,
   SavedLocaleStore,
   TranslationTable,
   TranslationTableLoader,
@@ -29,7 +29,7 @@ const tableAttempts = 2;
  * locale and direction and shows the bundled table's texts, since bare keys would be unreadable.
  */
 export class I18nextLocalisation implements LocalisationService {
-  readonly supportedLocales = supportedLocales;
+  readonly supportedLocales: readonly Locale[];
   readonly i18n: i18n;
   #locale: Locale;
   readonly #listeners = new Set<() => void>();
@@ -42,8 +42,11 @@ export class I18nextLocalisation implements LocalisationService {
     private readonly deviceLocaleName: () => string,
     private readonly root: DocumentRoot | undefined,
     private readonly bundled: BundledTable,
+    private readonly settings: LocalisationSettings,
+    private readonly log: (line: string) => void,
   ) {
-    this.#locale = supportedLocales[0] as Locale;
+    this.supportedLocales = settings.supportedLocales;
+    this.#locale = settings.supportedLocales[0] as Locale;
     this.i18n = createInstance();
   }
 
@@ -52,7 +55,7 @@ export class I18nextLocalisation implements LocalisationService {
   }
 
   async init(): Promise<void> {
-    const start = chooseStartLocale(this.savedLocale.read(), this.deviceLocaleName(), this.supportedLocales);
+    const start = chooseStartLocale(this.savedLocale.read(), this.deviceLocaleName(), this.settings);
     await this.i18n.init({
       resources: { [this.bundled.languageCode]: { translation: this.bundled.table } },
       lng: start.languageCode,
@@ -92,7 +95,7 @@ export class I18nextLocalisation implements LocalisationService {
     this.#locale = Object.freeze({ ...locale });
     if (this.root) {
       this.root.lang = code;
-      this.root.dir = isArabic(locale) ? "rtl" : "ltr";
+      this.root.dir = this.settings.isRightToLeft(locale) ? "rtl" : "ltr";
     }
     for (const listener of [...this.#listeners]) listener();
   }
@@ -107,7 +110,7 @@ export class I18nextLocalisation implements LocalisationService {
       } catch (error) {
         if (attempt === tableAttempts) {
           const reason = error instanceof Error ? error.message : String(error);
-          debugLog(
+          this.log(
             `the ${this.bundled.languageCode} texts stand in for the ${code} table, which could not be read: ${reason}`,
           );
         }

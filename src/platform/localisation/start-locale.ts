@@ -1,8 +1,7 @@
-import { arabicDZ, englishUS, type Locale, sameLocale } from "../../core/utils/locale";
+import type { Locale, LocalisationSettings } from "./definitions";
 
-/** Arabic when the device's locale name contains "ar", English otherwise. */
-export function fallbackLocale(deviceLocaleName: string): Locale {
-  return deviceLocaleName.includes("ar") ? arabicDZ : englishUS;
+export function sameLocale(a: Locale, b: Locale): boolean {
+  return a.languageCode === b.languageCode && (a.countryCode ?? undefined) === (b.countryCode ?? undefined);
 }
 
 /** "ar-SA" from the browser becomes "ar_SA", the form locale names take on the device. */
@@ -19,9 +18,11 @@ function parseLocaleName(name: string): Locale {
 export function chooseStartLocale(
   saved: Locale | undefined,
   deviceName: string,
-  supported: readonly Locale[],
+  settings: Pick<LocalisationSettings, "supportedLocales" | "fallbackLocale">,
 ): Locale {
   const pick = (candidate: Locale | undefined) =>
-    candidate === undefined ? undefined : supported.find((locale) => sameLocale(locale, candidate));
-  return pick(saved) ?? pick(parseLocaleName(deviceName)) ?? fallbackLocale(deviceName);
+    candidate === undefined
+      ? undefined
+      : settings.supportedLocales.find((locale) => sameLocale(locale, candidate));
+  return pick(saved) ?? pick(parseLocaleName(deviceName)) ?? settings.fallbackLocale(deviceName);
 }

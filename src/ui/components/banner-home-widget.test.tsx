@@ -9,12 +9,12 @@ import { BannerHomeWidget } from "./banner-home-widget";
 const fallbackUnit = "ca-app-pub-3940256099942544/6300978111";
 const companyUnit = "ca-app-pub-1111111111111111/2222222222";
 
-const lines = collectDebugLines();
+const { lines, log } = collectDebugLines();
 
 function renderBanner(slot = "") {
   const ads = new FakeMobileAds();
   let bannerSlot = slot;
-  const props = { ads, bannerUnit: () => bannerSlot, fallbackUnit };
+  const props = { ads, bannerUnit: () => bannerSlot, fallbackUnit, log };
   const view = render(<BannerHomeWidget {...props} />);
   const area = view.container.firstElementChild as HTMLElement;
   const banner = (): FakeBannerAd => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { debugLog } from "../../core/utils/debug-log";
+import type { DebugLog } from "../../core/utils/debug-log";
 import {
   type AdRequest,
   adapterName,
@@ -15,13 +15,14 @@ export interface BannerHomeWidgetProps {
   /** The dispatcher's banner slot; "" while no ad company has been applied. */
   bannerUnit: () => string;
   fallbackUnit: string;
+  log: DebugLog;
 }
 
 /**
  * The home page's banner: loads one banner while it lives, shows it in a 320 x 100 box once loaded and
  * releases it when the view goes away. A failed load leaves the area blank; nothing retries it.
  */
-export function BannerHomeWidget({ ads, bannerUnit, fallbackUnit }: BannerHomeWidgetProps) {
+export function BannerHomeWidget({ ads, bannerUnit, fallbackUnit, log }: BannerHomeWidgetProps) {
   // Set by the loaded event and only while the banner is still held: the ready flag and the banner in one
   const [loadedBanner, setLoadedBanner] = useState<BannerAd>();
 
@@ -34,11 +35,11 @@ export function BannerHomeWidget({ ads, bannerUnit, fallbackUnit }: BannerHomeWi
       request: bannerRequest,
       listener: {
         onAdLoaded: (ad) => {
-          debugLog(`x9lom ${ad} loaded: ${adapterName(ad)}`);
+          log(`x9lom ${ad} loaded: ${adapterName(ad)}`);
           if (ad === held) setLoadedBanner(ad);
         },
         onAdFailedToLoad: (ad, error) => {
-          debugLog(`x9lom ${ad} failed to load: ${error.message} ${adapterName(ad)} `);
+          log(`x9lom ${ad} failed to load: ${error.message} ${adapterName(ad)} `);
           // Held no more, so the unmount below cannot release it a second time
           if (ad === held) {
             held = undefined;

@@ -1,4 +1,4 @@
 import { RsaDecryptor } from "./rsa-decryptor";
 
-/** First key: the servers at 192.168.1.x, at 192.168.3.80 and at every address outside the private groups. */
+/** First key: the servers whose row of `privateAddressTable` names it, and every public address. */
 export class EncHome1 extends RsaDecryptor {}

@@ -1,4 +1,4 @@
 import { RsaDecryptor } from "./rsa-decryptor";
 
-/** Second key: the servers at 192.168.2.x. */
+/** Second key: the servers whose row of `privateAddressTable` names it. */
 export class EncHome2 extends RsaDecryptor {}

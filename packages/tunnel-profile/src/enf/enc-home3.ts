@@ -1,4 +1,4 @@
 import { RsaDecryptor } from "./rsa-decryptor";
 
-/** Third key: the servers at 192.168.3.50, .60 and .70. */
+/** Third key: the servers whose row of `privateAddressTable` names it. */
 export class EncHome3 extends RsaDecryptor {}

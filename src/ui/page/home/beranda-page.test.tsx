@@ -19,7 +19,17 @@ function renderHome(engineStage: string) {
   const rendered = renderInViewRoot(<BerandaPage services={services} />, view);
   const disconnectedSent = () =>
     bridge.methodsCalled(control).filter((method) => method === ControlMethod.stageDisconnected).length;
-  return { ...rendered, bridge, provider, view, message, refreshes, disconnectedSent, reportError };
+  return {
+    ...rendered,
+    bridge,
+    provider,
+    services,
+    view,
+    message,
+    refreshes,
+    disconnectedSent,
+    reportError,
+  };
 }
 
 describe("BerandaPage", () => {
@@ -67,5 +77,26 @@ describe("BerandaPage", () => {
     await waitFor(() => expect(home.refreshes).toHaveBeenCalledTimes(1));
     fireEvent.click(screen.getByRole("button", { name: /Paris\s+UDP/ }));
     expect(home.view.navigator.entries).toMatchObject([{ kind: "page", route: "serverList" }]);
+  });
+
+  it("fetches the tunnel builder once the page is idle, not while it first draws, and not once it is gone", async () => {
+    const idle = new Map<number, () => void>();
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.set(idle.size + 1, run).size);
+    vi.stubGlobal("cancelIdleCallback", (handle: number) => idle.delete(handle));
+    try {
+      const home = renderHome("disconnected");
+      await waitFor(() => expect(home.refreshes).toHaveBeenCalledTimes(1));
+      expect(home.services.connect.tunnel).not.toHaveBeenCalled();
+      expect(idle.size).toBe(1);
+      for (const run of idle.values()) run();
+      expect(home.services.connect.tunnel).toHaveBeenCalledTimes(1);
+
+      const gone = renderHome("disconnected");
+      expect(idle.size).toBe(2);
+      gone.unmount();
+      expect([...idle.values()]).toEqual([expect.any(Function)]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

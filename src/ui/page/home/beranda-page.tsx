@@ -10,6 +10,7 @@ import { CustomStyles } from "../../../core/resources/custom-styles";
 import { backings, readableBacking, symbolShade } from "../../../core/resources/readable-backing";
 import { colorFromHex, cssColor, palette } from "../../../core/resources/warna";
 import { deviceType } from "../../../core/utils/device-type";
+import { whenIdle } from "../../../core/utils/when-idle";
 import { assetUrl } from "../../asset-url";
 import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/banner-home-widget";
 import { CustomImage } from "../../components/custom-image";
@@ -59,6 +60,16 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
     VpnProvider.instance(context).refreshInfoVPN(context).catch(reportError);
     messages.showMsgData(context).catch(reportError);
   }, [context, messages, reportError, locale]);
+
+  // the builder's chunk is fetched while the page is idle, so that the first connect need not wait for
+  // it; a failed fetch is tried again, and then reported, by that connect
+  useEffect(
+    () =>
+      whenIdle(() => {
+        services.connect.tunnel().catch(() => undefined);
+      }),
+    [services],
+  );
 
   const state = homeState(provider, messages, locale);
   const text = (shown: HomeText) => (shown.kind === "key" ? tr(shown.key) : shown.text);

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 import type { AdCompanyName } from "../../../../settings/build-settings";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
-import { collectDebugLines } from "../../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import type { VpnProvider } from "../../../core/provider/vpn-provider";
@@ -14,8 +13,6 @@ import {
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
 import { ListView1 } from "./list-view1";
-
-collectDebugLines();
 
 const servers = [
   server("de-1", "Germany", { name: "Frankfurt 1", countryAr: "ألمانيا" }),

@@ -2,15 +2,12 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
-import { collectDebugLines } from "../../../../test/collect-debug-lines";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
 import { VpnServerButton } from "./vpn-server-button";
-
-collectDebugLines();
 
 function renderRow(chosen: VpnServer, locale: Locale = englishUS, choice = choiceServices()) {
   const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]) });

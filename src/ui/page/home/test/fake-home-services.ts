@@ -39,16 +39,19 @@ export function fakeHomeServices(
     async () => new MessageSetting({ messageAr: "ألعاب ممتعة", messageEn: "Good games" }),
   );
   const mobileAds = new FakeMobileAds();
+  // the banner's and the connect flow's lines have tests of their own
+  const log = () => {};
   const services: BerandaPageServices = {
     connect: {
       orvo,
-      tunnel: async () => ({ requestPermissionAndroid: async () => false, startVpn: async () => {} }),
+      tunnel: vi.fn(async () => ({ requestPermissionAndroid: async () => false, startVpn: async () => {} })),
       ads: { advertismenShow: () => {} },
       preferencesStoreProvider,
       reportError,
+      log,
     },
     messages: { showMessageDataFun: message },
-    banner: { ads: mobileAds, bannerUnit: () => "", fallbackUnit: "banner-unit" },
+    banner: { ads: mobileAds, bannerUnit: () => "", fallbackUnit: "banner-unit", log },
   };
   return { bridge, provider, services, message, mobileAds, reportError };
 }

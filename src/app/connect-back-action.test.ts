@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { NavigationDrawerState } from "../../core/drawer/navigation-drawer-state";
-import { type DialogContent, ScreenStack } from "../../core/navigation/screen-stack";
-import { connectBackAction, type HistoryLike, type OpenLayer } from "./connect-back-action";
-import { PlatformLayers } from "./platform-layers";
+import { NavigationDrawerState } from "../core/drawer/navigation-drawer-state";
+import { type DialogContent, ScreenStack } from "../core/navigation/screen-stack";
+import {
+  connectBackAction,
+  type HistoryLike,
+  type OpenLayer,
+} from "../platform/back-action/connect-back-action";
+import { PlatformLayers } from "../platform/back-action/platform-layers";
 
 /** A browser's session history: entries, a position, and "popstate" after each step back, later. */
 class FakeHistory extends EventTarget implements HistoryLike {

@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { connectActionKey } from "../../core/home/home-state";
-import { Language } from "../../core/models/language";
-import { gateGlyphOf } from "../../core/selection/gate-kind";
-import { sameLocale, supportedLocales } from "../../core/utils/locale";
-import { describeStage, stageTranslationKeys } from "../../core/utils/vpn-stage";
+import { connectActionKey } from "../core/home/home-state";
+import { Language } from "../core/models/language";
+import { gateGlyphOf } from "../core/selection/gate-kind";
+import { sameLocale, supportedLocales } from "../core/utils/locale";
+import { describeStage, stageTranslationKeys } from "../core/utils/vpn-stage";
 
-const assets = new URL("../../../public/assets/languages/", import.meta.url);
-const sources = new URL("../../", import.meta.url).pathname;
+const assets = new URL("../../public/assets/languages/", import.meta.url);
+const sources = new URL("../", import.meta.url).pathname;
 
 function table(name: string): Record<string, string> {
   return JSON.parse(readFileSync(new URL(name, assets), "utf8"));

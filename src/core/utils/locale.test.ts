@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { arabicDZ, englishUS, type Locale, supportedLocales } from "../../core/utils/locale";
-import { chooseStartLocale, deviceLocaleName } from "./start-locale";
+import { chooseStartLocale, deviceLocaleName } from "../../platform/localisation/start-locale";
+import { arabicDZ, englishUS, type Locale, localisationSettings } from "./locale";
 
 describe("the locale the app starts in", () => {
   it.each<{ device: string; saved?: Locale; expected: Locale }>([
@@ -15,6 +15,6 @@ describe("the locale the app starts in", () => {
     // a saved locale the app no longer offers falls back like no saved locale
     { device: "ar-EG", saved: { languageCode: "de", countryCode: "DE" }, expected: arabicDZ },
   ])("device $device, saved $saved.languageCode -> $expected.languageCode", ({ device, saved, expected }) => {
-    expect(chooseStartLocale(saved, deviceLocaleName(device), supportedLocales)).toEqual(expected);
+    expect(chooseStartLocale(saved, deviceLocaleName(device), localisationSettings)).toEqual(expected);
   });
 });
