@@ -1,5 +1,9 @@
 import type { LatencyTarget } from "@orvo/engine-channels";
-import type { KeyValueMemory } from "./simulated-engine";
+
+/** Where figures set by hand are read; the stand-in engine's memory. */
+interface ReadableMemory {
+  get(key: string): string | undefined;
+}
 
 /**
  * Where the stand-in reads figures set by hand: a JSON object from address to round trip in milliseconds, or
@@ -23,7 +27,7 @@ function hashOf(text: string): number {
   return hash >>> 0;
 }
 
-function overridesOf(memory: KeyValueMemory): ReadonlyMap<string, number | null> {
+function overridesOf(memory: ReadableMemory): ReadonlyMap<string, number | null> {
   const text = memory.get(simulatedLatencyKey);
   const overrides = new Map<string, number | null>();
   if (text === undefined) return overrides;
@@ -45,10 +49,10 @@ function overridesOf(memory: KeyValueMemory): ReadonlyMap<string, number | null>
  * to the next), with some servers unreachable, unless set by hand under `simulatedLatencyKey`.
  */
 export class SimulatedLatency {
-  readonly #memory: KeyValueMemory;
+  readonly #memory: ReadableMemory;
   readonly #random: () => number;
 
-  constructor(memory: KeyValueMemory, random: () => number = Math.random) {
+  constructor(memory: ReadableMemory, random: () => number = Math.random) {
     this.#memory = memory;
     this.#random = random;
   }
