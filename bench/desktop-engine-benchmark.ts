@@ -17,6 +17,8 @@ const warmup = 3;
 // after SIGTERM, openvpn has this long to end before it is killed
 const stopGraceMs = 5_000;
 const connectTimeoutMs = 30_000;
+// a TCP connect should cost little more than a UDP one: its extra round trip for the TCP handshake
+const tcpOverUdpTarget = 1.2;
 
 /** Resolves on the first of the stages after now, with the moment it arrived; bounded. */
 export class StageWatch {
@@ -97,11 +99,18 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
   const { clientNamespace } = network;
   // the engine times its check of the routes at each connect and logs it
   const checkSamples: number[] = [];
-  const rig = await startEngineRig(directory, network, connectTimeoutMs, (line) => {
-    const checked = /\(checked in ([\d.]+) ms\)$/.exec(line);
-    if (checked !== null) checkSamples.push(Number(checked[1]));
-  });
-  const { start, bridge } = rig;
+  const rig = await startEngineRig(
+    directory,
+    network,
+    connectTimeoutMs,
+    (line) => {
+      const checked = /\(checked in ([\d.]+) ms\)$/.exec(line);
+      if (checked !== null) checkSamples.push(Number(checked[1]));
+    },
+    true,
+  );
+  const { start, bridge, tcp } = rig;
+  if (tcp === undefined) throw new Error("the rig has no TCP server");
   try {
     const watch = new StageWatch();
     bridge.listen(ChannelName.vpnStage, (event) =>
@@ -109,10 +118,10 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
     );
 
     // from the moment "strt" is sent to the moment "connected" arrives, as the app sees it
-    const throughEngine = async (): Promise<number> => {
+    const throughEngine = async (request = start): Promise<number> => {
       const connected = watch.next(["connected", "noprocess"], connectTimeoutMs);
       const began = performance.now();
-      await bridge.invoke(ChannelName.tunnelStart, TunnelStartMethod.start, start);
+      await bridge.invoke(ChannelName.tunnelStart, TunnelStartMethod.start, request);
       const arrival = await connected;
       if (arrival.stage !== "connected") throw new Error("the engine's tunnel did not connect");
       const stopped = watch.next(["disconnected"], connectTimeoutMs);
@@ -138,25 +147,62 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
         "--management-query-passwords instead of --auth-user-pass; it reads the routes before the hold ends and " +
         'checks them before "connected"',
     );
+    console.log(
+      "engine over TCP: the same profile with proto tcp, to a TCP server at the same address that sets no " +
+        "tcp-nodelay of its own, then again to one that does",
+    );
     const bare = () => timeBareOpenvpn(bareCommand, connectTimeoutMs);
 
-    const engineSamples: number[] = [];
-    const bareSamples: number[] = [];
-    // taken in turns, so that a slow phase of the machine weighs on both alike, and each side goes first
-    // every other time, so that neither always starts just as the other's tunnel is being torn down
+    const udpChecks: number[] = [];
+    const kinds = {
+      engine: {
+        // the engine checks the routes at every connect, TCP ones too; the UDP runs' are the ones shown
+        take: async () => {
+          const from = checkSamples.length;
+          const taken = await throughEngine();
+          udpChecks.push(...checkSamples.slice(from));
+          return taken;
+        },
+        samples: [] as number[],
+      },
+      bare: { take: bare, samples: [] as number[] },
+      tcp: { take: () => throughEngine(tcp.start), samples: [] as number[] },
+    };
+    const order = ["engine", "bare", "tcp"] as const;
+    // taken in turns, so that a slow phase of the machine weighs on all alike, and each goes first in
+    // turn, so that none always starts just as another's tunnel is being torn down
     for (let index = 0; index < warmup + runs; index++) {
-      const engineFirst = index % 2 === 0;
-      const first = await (engineFirst ? throughEngine() : bare());
-      const second = await (engineFirst ? bare() : throughEngine());
-      if (index < warmup) continue;
-      engineSamples.push(engineFirst ? first : second);
-      bareSamples.push(engineFirst ? second : first);
+      for (let step = 0; step < order.length; step++) {
+        const kind = kinds[order[(index + step) % order.length] ?? "engine"];
+        const taken = await kind.take();
+        if (index >= warmup) kind.samples.push(taken);
+      }
     }
-    const engineTiming = timingOf(engineSamples);
-    const bareTiming = timingOf(bareSamples);
-    const checkTiming = timingOf(checkSamples.slice(warmup));
+    // a server that sets tcp-nodelay does not hold its own small writes back for the client's acknowledgement;
+    // taken in turns with UDP connects of the same moments
+    await tcp.restartServer(["tcp-nodelay"]);
+    const udpBeside: number[] = [];
+    const tcpNoDelay: number[] = [];
+    for (let index = 0; index < warmup + runs; index++) {
+      const udpFirst = index % 2 === 0;
+      const first = await (udpFirst ? throughEngine() : throughEngine(tcp.start));
+      const second = await (udpFirst ? throughEngine(tcp.start) : throughEngine());
+      if (index < warmup) continue;
+      udpBeside.push(udpFirst ? first : second);
+      tcpNoDelay.push(udpFirst ? second : first);
+    }
+    const engineTiming = timingOf(kinds.engine.samples);
+    const bareTiming = timingOf(kinds.bare.samples);
+    const tcpTiming = timingOf(kinds.tcp.samples);
+    const noDelayTiming = timingOf(tcpNoDelay);
+    const checkTiming = timingOf(udpChecks.slice(warmup));
     const ratio = (share: "medianMs" | "p95Ms") => (engineTiming[share] / bareTiming[share]).toFixed(2);
     const share = ((checkTiming.medianMs / engineTiming.medianMs) * 100).toFixed(1);
+    const overUdp = (tcpMs: number, udpMs: number) => {
+      const tcpRatio = tcpMs / udpMs;
+      const met = tcpRatio <= tcpOverUdpTarget ? "met" : "not met";
+      return `TCP / UDP = ${tcpRatio.toFixed(2)}x (medians); within ${tcpOverUdpTarget}x: ${met}`;
+    };
     return [
       {
         label: 'engine: "strt" to "connected"',
@@ -164,6 +210,16 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
         note: `engine / bare = ${ratio("medianMs")}x (medians), ${ratio("p95Ms")}x (p95)`,
       },
       { label: `bare openvpn: spawn to "${initializationCompleted}"`, ...bareTiming },
+      {
+        label: 'engine over TCP: "strt" to "connected"',
+        ...tcpTiming,
+        note: overUdp(tcpTiming.medianMs, engineTiming.medianMs),
+      },
+      {
+        label: "the same, the server with tcp-nodelay",
+        ...noDelayTiming,
+        note: overUdp(noDelayTiming.medianMs, timingOf(udpBeside).medianMs),
+      },
       {
         label: "the engine's route check at connect",
         ...checkTiming,
@@ -177,7 +233,8 @@ async function measureTunnels(directory: string, network: LocalNetwork): Promise
 
 export const desktopEngineBenchmark: Benchmark = {
   name: "desktop-engine",
-  title: "A pubg3 tunnel to 192.168.1.50 in network namespaces: through the desktop engine vs bare openvpn",
+  title:
+    "A pubg3 tunnel to 192.168.1.50 in network namespaces: through the desktop engine vs bare openvpn, and over TCP",
   async run() {
     const missing = missingForTunnels();
     if (missing !== undefined) {

@@ -1,5 +1,5 @@
 import type { JsonMap } from "@orvo/tunnel-profile";
-import { serverListNode } from "../backend/src/index";
+import { restPaths, serverListNode } from "../backend/src/index";
 import { committedDefaults } from "../settings/defaults";
 import { createBackendServices } from "../src/backends/backend-services";
 import type { VpnServer } from "../src/core/models/vpn-server";
@@ -9,7 +9,7 @@ import { OrvoVPN } from "../src/core/utils/orvo-vpn";
 import { MemoryHttpCacheStore } from "../src/platform/http-cache-store/memory-http-cache-store";
 import { FakeNativeBridge } from "../src/platform/native-channels/fake-native-bridge";
 import { MemoryPreferencesStoreProvider } from "../src/platform/preferences-store/memory-preferences-store";
-import { startBackendServing } from "./backend-serving";
+import { loadAddress, rawAnswer, serveBareBytes, startBackendServing } from "./backend-serving";
 import type { Benchmark, BenchmarkRow } from "./benchmark";
 import { measure } from "./benchmark";
 
@@ -19,6 +19,65 @@ const groupingRuns = 200;
 // countries come in runs of a few servers, and some come back later in the list
 const serversPerRun = 7;
 const countries = 160;
+// the serving rows: as a content network or a crowd of apps keeps a backend busy
+const connections = 10;
+const warmupMs = 1000;
+const durationMs = 4000;
+/** What each backend must serve, against a bare server answering the same bytes. */
+const servingTarget = 0.5;
+const encodings: readonly { label: string; headers: Record<string, string> }[] = [
+  { label: "no compression asked", headers: {} },
+  { label: "gzip asked", headers: { "accept-encoding": "gzip" } },
+];
+
+function bytesText(bytes: number): string {
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(2)} MB`;
+  if (bytes >= 1e3) return `${(bytes / 1e3).toFixed(1)} kB`;
+  return `${bytes} B`;
+}
+
+/**
+ * Requests a second and latency of one address of a backend, then of a bare node:http server answering
+ * the bytes that address answered, in the same run: the ratio is what the backend's own work costs.
+ */
+async function servingRows(name: string, url: string): Promise<BenchmarkRow[]> {
+  const rows: BenchmarkRow[] = [];
+  for (const { label, headers } of encodings) {
+    const sample = await rawAnswer(url, headers);
+    if (sample.status !== 200) throw new Error(`${name} answered ${sample.status}`);
+    const load = (address: string) =>
+      loadAddress({ url: address, headers, connections, warmupMs, durationMs });
+    const served = await load(url);
+    const bare = await serveBareBytes(sample.headers, sample.body);
+    let reference: Awaited<ReturnType<typeof load>>;
+    try {
+      reference = await load(bare.url);
+    } finally {
+      await bare.close();
+    }
+    const ratio = served.requestsPerSecond / reference.requestsPerSecond;
+    const verdict = ratio >= servingTarget ? "met" : "not met";
+    const encoding = sample.headers["content-encoding"] ?? "identity";
+    rows.push(
+      {
+        label: `${name}, ${label}`,
+        runs: served.requests,
+        medianMs: served.p50Ms,
+        note:
+          `${served.requestsPerSecond.toFixed(0)} req/s, p99 ${served.p99Ms.toFixed(1)} ms, ` +
+          `${bytesText(served.wireBytes)} ${encoding} on the wire; ` +
+          `${ratio.toFixed(2)}x bare, target ${servingTarget}x: ${verdict}`,
+      },
+      {
+        label: `  bare node:http, same bytes`,
+        runs: reference.requests,
+        medianMs: reference.p50Ms,
+        note: `${reference.requestsPerSecond.toFixed(0)} req/s, p99 ${reference.p99Ms.toFixed(1)} ms`,
+      },
+    );
+  }
+  return rows;
+}
 
 /** The seed's servers, repeated into a long list the way a large operator would lay it out. */
 function largeServerList(seed: readonly JsonMap[]): JsonMap[] {
@@ -87,6 +146,14 @@ export const serverListBenchmark: Benchmark = {
         row("REST service: fetch, cache, read", rest),
         row("realtime database: fetch, read", realtime),
         row("country list from the full list", grouping),
+        ...(await servingRows(
+          `REST server list, ${connections} keep-alive connections`,
+          new URL(restPaths(secrets).serverList, backend.restUrl).href,
+        )),
+        ...(await servingRows(
+          `realtime server list, ${connections} keep-alive connections`,
+          `${backend.realtimeUrl}${serverListNode}.json?orderBy=${encodeURIComponent('"order_value"')}`,
+        )),
       ];
     } finally {
       await backend.close();

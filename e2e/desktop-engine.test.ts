@@ -52,12 +52,13 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
     if (secrets === undefined || settings === undefined) throw new Error("no secrets");
     directory = privateDirectory("orvo-e2e-tunnels-");
     network = await createTestNetwork();
-    for (const [site, subnet, clientIdentity] of [
-      [network.privateSite, "10.81.0.0", true],
-      [network.publicSite, "10.82.0.0", false],
+    for (const [site, subnet, clientIdentity, protocol] of [
+      [network.privateSite, "10.81.0.0", true, "udp"],
+      [network.publicSite, "10.82.0.0", false, "udp"],
+      [network.privateSite, "10.83.0.0", true, "tcp"],
     ] as const) {
       const server = await startOpenvpnServer(
-        { site, subnet, secrets: secrets.development, credentials, clientIdentity },
+        { site, subnet, secrets: secrets.development, credentials, clientIdentity, protocol },
         directory,
       );
       servers.push(server);
@@ -139,6 +140,28 @@ describe.skipIf(!canRun)("the desktop engine carries real tunnels", () => {
       (servers[1] as OpenvpnServer).tunnelAddress,
     ]);
 
+    await engine().stop();
+  });
+
+  it("connects a pubg3 profile over TCP, and stops it", async () => {
+    const from = engine().log.length;
+    const { address } = network.privateSite;
+    const seen = await engine().connectAndWait(
+      engine().profileFor(address, "pubg3", undefined, "tcp"),
+      connectTimeoutMs,
+    );
+    expect(seen.at(-1)).toBe("connected");
+    const log = engine().log.slice(from);
+    expect(log).toContainEqual(
+      expect.stringMatching(/TCP connection established with \[AF_INET\]192\.168\.1\.50:1194/),
+    );
+    await runIn(network.clientNamespace, "ping", [
+      "-c",
+      "1",
+      "-W",
+      "2",
+      (servers[2] as OpenvpnServer).tunnelAddress,
+    ]);
     await engine().stop();
   });
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { CustomStyles } from "./core/resources/custom-styles";
+import { Look } from "./core/resources/look";
 
 const entry = readFileSync(new URL("./main.tsx", import.meta.url), "utf8");
 const loaded = [...entry.matchAll(/import "@fontsource\/tajawal\/(\d+)\.css";/g)].map((match) =>
@@ -31,7 +31,7 @@ describe("the Tajawal faces the app loads", () => {
     }
   });
 
-  it.each(Object.entries(CustomStyles).map(([name, style]) => [name, style.fontWeight]))(
+  it.each(Object.entries(new Look().CustomStyles).map(([name, style]) => [name, style.fontWeight]))(
     "draw %s (weight %i) with a face at most one step away",
     (_name, weight) => {
       const drawn = drawnWeight(weight, loaded);

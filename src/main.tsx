@@ -11,8 +11,8 @@ import "./ui/theme.css";
 import settings from "virtual:build-settings";
 import { browserServices, desktopEngineOf } from "./app/browser-services";
 import { ErrorZone } from "./app/error-zone";
-import { main } from "./app/main";
 import { showStartUpFailure } from "./app/start-up-failure-view";
+import { main } from "./app/start-up-sequence";
 import { ConsoleCrashReporter } from "./platform/crash-reporter/console-crash-reporter";
 
 // the zone comes first: the composition itself may fail, and that must be recorded and shown too

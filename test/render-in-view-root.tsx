@@ -1,9 +1,11 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { UIProvider } from "../src/core/provider/ui-provider";
+import { Look } from "../src/core/resources/look";
 import { ChangeNotifier } from "../src/core/utils/change-notifier";
 import { type Locale, supportedLocales } from "../src/core/utils/locale";
 import type { LocalisationService } from "../src/platform/localisation/definitions";
+import { BrowserWindowSize } from "../src/platform/window-size/browser-window-size";
 import { type RootServices, ViewRoot } from "../src/ui/view-context-react";
 import type { FakeViewContext } from "./fake-view-context";
 
@@ -40,13 +42,14 @@ class FakeContextLocalisation extends ChangeNotifier implements LocalisationServ
 
 /** The ad and language services a view under test reaches through the root, each optional. */
 export type RootAdServices = Partial<
-  Pick<RootServices, "sharedComapaneyId" | "sharedUIProvider" | "choiceGate">
+  Pick<RootServices, "sharedComapaneyId" | "sharedUIProvider" | "choiceGate" | "look">
 >;
 
 /**
  * Renders a view under a view root made of a fake view context's parts, so a test reads what the view's
  * operations did from the same records a core test reads. An ad service the test did not give throws when
- * a view reaches it; the language receiver defaults to one without services, as in the app.
+ * a view reaches it; the language receiver defaults to one without services, as in the app, and the look
+ * to one whose device type is not yet decided, a phone's.
  */
 export function renderInViewRoot(view: ReactNode, fake: FakeViewContext, root: RootAdServices = {}) {
   const localisation = new FakeContextLocalisation(fake);
@@ -60,6 +63,8 @@ export function renderInViewRoot(view: ReactNode, fake: FakeViewContext, root: R
     random: () => fake.random(),
     storeReview: fake.storeReview,
     sharedUIProvider,
+    look: root.look ?? new Look(),
+    windowSize: new BrowserWindowSize(window),
     get sharedComapaneyId() {
       if (root.sharedComapaneyId === undefined) throw new Error("this test gave no ad dispatcher");
       return root.sharedComapaneyId;

@@ -4,8 +4,9 @@ import { answerRealtime, parseRealtimeMalformedPath } from "./answer-realtime.ts
 import { answerRest, parseRestMalformedPath } from "./answer-rest.ts";
 import type { BackendData } from "./backend-data.ts";
 import { type BackendFaults, type BackendName, FaultTable } from "./backend-faults.ts";
+import { DataRevision } from "./data-revision.ts";
 import { loadSeedData } from "./load-seed-data.ts";
-import { maskRestTokens } from "./rest-paths.ts";
+import { maskRestTokens, restPaths } from "./rest-paths.ts";
 import { type RecordedRequest, type RunningBackend, serveBackend } from "./serve-backend.ts";
 import { type BackendUpdateNotice, UpdateNoticeSwitch } from "./update-notice.ts";
 
@@ -30,7 +31,10 @@ export interface ReferenceBackendOptions {
   realtimePort?: number;
   /** Default: `readLocalSecrets()`. */
   secrets?: LocalSecrets;
-  /** Default: the seed data, its credentials encrypted with the secrets' public keys. */
+  /**
+   * Default: the seed data, its credentials encrypted with the secrets' public keys. The backend takes it
+   * over: a later change goes through `backend.data`, which the backend then checks at every request.
+   */
   data?: BackendData;
   /** When set, the realtime database answers 401 to reads without `auth=<token>`. */
   realtimeAuthToken?: string;
@@ -46,12 +50,24 @@ export interface ReferenceBackend {
   readonly faults: BackendFaults;
   /** The update notice both backends serve; set before the app asks for it (at its start). */
   readonly updateNotice: BackendUpdateNotice;
-  /** The live data: both backends read it at every request. */
+  /**
+   * The live data: both backends answer from it as it is at every request. Once it has been read here,
+   * each request first compares it with what the kept answers were made from, as it may change in place.
+   */
   readonly data: BackendData;
   /** Every request to either backend, in arrival order, tokens masked. */
   readonly requests: readonly RecordedRequest[];
   close(): Promise<void>;
 }
+
+/**
+ * What a cache in front may do with a successful answer: keep it 30 s, then hand it out for 60 s more
+ * while it asks again in the background. A change reaches every client within 90 s, and a crowd of apps
+ * starting at once costs the backend one request per cache every 30 s. See the README.
+ */
+const sharedCacheControl = "public, max-age=30, stale-while-revalidate=60";
+// per user, or carrying credentials: kept only by the client, and checked with the backend at every use
+const privateCacheControl = "private, no-cache";
 
 const restFailure = { status: 500, body: JSON.stringify({ success: false, message: "Server Error" }) };
 const realtimeFailure = { status: 500, body: '{"error" : "Internal error"}' };
@@ -71,10 +87,21 @@ export async function startReferenceBackend(
   const { realtimeAuthToken, log } = options;
   const requests: RecordedRequest[] = [];
   const running: Partial<Record<BackendName, RunningBackend>> = {};
+  const revisions: Record<BackendName, DataRevision> = {
+    rest: new DataRevision(() => data.rest),
+    realtime: new DataRevision(() => data.realtime),
+  };
   const faults = new FaultTable(checkMalformedPath, (backend, fault) => {
+    // a fault may change what the answers say
+    revisions[backend].changed();
     if (fault?.kind === "unreachable") running[backend]?.dropConnections();
   });
+  const updateNotice = new UpdateNoticeSwitch(data, () => {
+    revisions.rest.changed();
+    revisions.realtime.changed();
+  });
   const record = (request: RecordedRequest) => requests.push(request);
+  const profilePath = restPaths(secrets).profile("");
 
   running.rest = await serveBackend({
     backend: "rest",
@@ -82,6 +109,9 @@ export async function startReferenceBackend(
     port: options.restPort ?? 0,
     faultOf: () => faults.get("rest"),
     answer: (request, fault) => answerRest(request, data.rest, secrets, fault),
+    revision: () => revisions.rest.get(),
+    cacheControl: (url) =>
+      url.pathname.startsWith(`/${profilePath}`) ? privateCacheControl : sharedCacheControl,
     failure: restFailure,
     mask: (url) => ({
       path: maskRestTokens(url.pathname, secrets),
@@ -98,6 +128,9 @@ export async function startReferenceBackend(
       faultOf: () => faults.get("realtime"),
       answer: (request, fault) =>
         answerRealtime(request, data.realtime, { authToken: realtimeAuthToken }, fault),
+      revision: () => revisions.realtime.get(),
+      // a token stands for one user: what it reads is theirs
+      cacheControl: () => (realtimeAuthToken === undefined ? sharedCacheControl : privateCacheControl),
       failure: realtimeFailure,
       mask: (url) => {
         const query = Object.fromEntries(url.searchParams);
@@ -117,8 +150,12 @@ export async function startReferenceBackend(
     restUrl: rest.url,
     realtimeUrl: realtime.url,
     faults,
-    updateNotice: new UpdateNoticeSwitch(data),
-    data,
+    updateNotice,
+    get data() {
+      revisions.rest.handOut();
+      revisions.realtime.handOut();
+      return data;
+    },
     requests,
     async close() {
       await Promise.all([rest.close(), realtime.close()]);

@@ -59,9 +59,12 @@ export class UpdateNoticeSwitch implements BackendUpdateNotice {
   readonly #data: BackendData;
   readonly #restOriginal: NoticeFields | undefined;
   readonly #realtimeOriginal: NoticeFields | undefined;
+  readonly #changed: () => void;
 
-  constructor(data: BackendData) {
+  /** `changed` is told after every change to the data. */
+  constructor(data: BackendData, changed: () => void = () => undefined) {
     this.#data = data;
+    this.#changed = changed;
     this.#restOriginal = fieldsOf(data.rest.updatesetting[0]);
     this.#realtimeOriginal = fieldsOf(this.#realtimeRecord());
   }
@@ -83,6 +86,7 @@ export class UpdateNoticeSwitch implements BackendUpdateNotice {
     if (realtime !== undefined && realtimeFields !== undefined) {
       this.#data.realtime.root.update_setting = withFields(realtime, realtimeFields);
     }
+    this.#changed();
   }
 
   #realtimeRecord(): JsonMap | undefined {

@@ -3,6 +3,7 @@ import { CapacitorAppStateNotifier } from "../../src/platform/ads/capacitor-app-
 import type { RewardedAd } from "../../src/platform/ads/definitions";
 import { SimulatedMobileAds } from "../../src/platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../../src/platform/ads/test-ad-screen";
+import { PlatformLayers } from "../../src/platform/back-action/platform-layers";
 
 // a page of the browser checks: loads and shows one rewarded test ad per tap, listing what the app would hear
 const params = new URLSearchParams(location.search);
@@ -13,7 +14,7 @@ if (params.get("dir") === "rtl") {
 
 const ads = new SimulatedMobileAds({
   knobs: { fillRate: 1, loadFailureRate: 0, loadDelayMs: 100, closeDelayMs: 300, rewardSeconds: 2 },
-  screen: new TestAdScreen(document),
+  screen: new TestAdScreen(document, new PlatformLayers()),
   appStateNotifier: new CapacitorAppStateNotifier(App),
 });
 

@@ -5,7 +5,11 @@ import { QuorStart } from "@orvo/tunnel-profile/builder";
 import { expect } from "vitest";
 import { WebSocket } from "ws";
 import { encryptCredential, publicKeyNameFor } from "../../backend/src/encrypt-credential";
-import { serverProfileText, type TunnelCredentials } from "../../scripts/local-network/openvpn-server";
+import {
+  serverProfileText,
+  type TunnelCredentials,
+  type TunnelProtocol,
+} from "../../scripts/local-network/openvpn-server";
 import type { BuildSettings, LocalSecrets } from "../../settings/build-settings";
 import { OrvoVPN } from "../../src/core/utils/orvo-vpn";
 import { MethodChannel } from "../../src/platform/native-channels/channels";
@@ -71,14 +75,19 @@ export class EngineHarness {
   }
 
   /** A server's profile as the backend serves it, its credentials encrypted for the address's key. */
-  profileFor(address: string, flag: string, password = this.#options.credentials.password): VpnConfig {
+  profileFor(
+    address: string,
+    flag: string,
+    password = this.#options.credentials.password,
+    protocol: TunnelProtocol = "udp",
+  ): VpnConfig {
     const { secrets, credentials } = this.#options;
     const publicKey = secrets.development.rsaPublicKeys[publicKeyNameFor(address)];
     return new VpnConfig({
       name: `e2e ${flag}`,
       serverIp: address,
       flag,
-      config: serverProfileText(address, secrets.development.ca.certificate),
+      config: serverProfileText(address, secrets.development.ca.certificate, protocol),
       username: encryptCredential(credentials.username, publicKey),
       password: encryptCredential(password, publicKey),
     });

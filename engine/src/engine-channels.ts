@@ -26,6 +26,7 @@ import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
 import { StageCoalescer } from "./stage-coalescer.ts";
 import { TunnelSession } from "./tunnel-session.ts";
+import type { TunnelTimers } from "./tunnel-timers.ts";
 
 /** A request the engine turns down; the code and message go back to the caller. */
 export class EngineRequestError extends Error {
@@ -49,6 +50,8 @@ export interface EngineChannelsServices {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this; default `defaultReconnectTimeoutMs`. */
   readonly reconnectTimeoutMs?: number;
+  /** A tunnel's time-outs and pauses run on these; default the real clock. */
+  readonly tunnelTimers?: TunnelTimers;
   /** Watches openvpn's network for changes; default `ip monitor` in openvpn's namespace. */
   readonly watchNetwork?: WatchNetwork;
   readonly managementConnectTimeoutMs: number;
@@ -279,6 +282,7 @@ export class EngineChannels {
         credentials: screened.kind === "usable" ? screened.credentials : undefined,
         handshakeTimeoutMs: this.#services.handshakeTimeoutMs,
         reconnectTimeoutMs: this.#services.reconnectTimeoutMs ?? defaultReconnectTimeoutMs,
+        ...(this.#services.tunnelTimers === undefined ? {} : { timers: this.#services.tunnelTimers }),
         watchNetwork: this.#watchNetwork,
         managementConnectTimeoutMs: this.#services.managementConnectTimeoutMs,
         stopTimeoutMs: this.#services.stopTimeoutMs,

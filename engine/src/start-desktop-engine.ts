@@ -21,6 +21,7 @@ import type { WatchNetwork } from "./network-watch.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
 import { probeTunnelPermission } from "./probe-tunnel-permission.ts";
 import { removeStaleRunDirectories } from "./remove-stale-run-directories.ts";
+import type { TunnelTimers } from "./tunnel-timers.ts";
 import { checkWorkDirectory } from "./work-directory.ts";
 
 export interface DesktopEngineOptions {
@@ -40,6 +41,8 @@ export interface DesktopEngineOptions {
   handshakeTimeoutMs?: number;
   /** A tunnel that dropped and is not "connected" again by then ends; default 300000. */
   reconnectTimeoutMs?: number;
+  /** The handshake's and the reconnect's time-outs and the back-off's pauses run on these; default real. */
+  tunnelTimers?: TunnelTimers;
   /** Watches openvpn's network for changes that call for a new connection; default `ip monitor`. */
   watchNetwork?: WatchNetwork;
   /** After SIGTERM, wait this long for openvpn, then kill it; default 5000. */
@@ -129,6 +132,7 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     workDirectory,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? 60_000,
     ...(options.reconnectTimeoutMs === undefined ? {} : { reconnectTimeoutMs: options.reconnectTimeoutMs }),
+    ...(options.tunnelTimers === undefined ? {} : { tunnelTimers: options.tunnelTimers }),
     ...(options.watchNetwork === undefined ? {} : { watchNetwork: options.watchNetwork }),
     managementConnectTimeoutMs: options.managementConnectTimeoutMs ?? 5_000,
     stopTimeoutMs: options.stopTimeoutMs ?? 5_000,

@@ -14,6 +14,7 @@ import { checkRoutes } from "./route-check.ts";
 import type { RoutePolicy } from "./route-policy.ts";
 import { createRunDirectory, type RunDirectory } from "./run-directory.ts";
 import { startProcess, waitForExit } from "./start-process.ts";
+import { realTimers, type TunnelTimers } from "./tunnel-timers.ts";
 import { linkTowards } from "./way-to-server.ts";
 
 export interface TunnelSessionOptions {
@@ -32,6 +33,8 @@ export interface TunnelSessionOptions {
   readonly handshakeTimeoutMs: number;
   /** After a drop, "connected" must come back within this, or the tunnel ends. */
   readonly reconnectTimeoutMs: number;
+  /** The handshake's and the reconnect's time-outs and the back-off's pauses run on these; default real. */
+  readonly timers?: TunnelTimers;
   /** Watches openvpn's network for changes that call for a new connection; unwatched when absent. */
   readonly watchNetwork?: WatchNetwork;
   /** OpenVPN that has not connected to the management socket by then is stopped. */
@@ -73,7 +76,7 @@ export class TunnelSession {
   #listener: ManagementListener | undefined;
   #management: ManagementClient | undefined;
   #connectTimer: NodeJS.Timeout | undefined;
-  #handshakeTimer: NodeJS.Timeout | undefined;
+  #handshakeTimer: unknown;
   #ending: Promise<void> | undefined;
   // a "hold release" sent and not yet answered: the hold it is for needs no second one
   #releasePending = false;
@@ -85,7 +88,7 @@ export class TunnelSession {
   // once connected, a drop has the reconnect time-out rather than the handshake's
   #connectedOnce = false;
   // openvpn holds after a restart of its own for as long as its back-off asks; the engine waits that out
-  #backoffTimer: NodeJS.Timeout | undefined;
+  #backoffTimer: unknown;
   // the restart the engine asked for after a network change: its hold is released at once
   #restartAsked = false;
   #networkWatch: NetworkWatch | undefined;
@@ -101,9 +104,14 @@ export class TunnelSession {
   // the device openvpn made: the one in its namespace that was not there before it
   #tunnelDevice: string | undefined;
   #tunnelGateway: string | undefined;
+  // the watch is on its way: it starts once the engine has served what was ready when openvpn connected
+  #watchDue = false;
+
+  readonly #timers: TunnelTimers;
 
   constructor(options: TunnelSessionOptions) {
     this.#options = options;
+    this.#timers = options.timers ?? realTimers;
   }
 
   get pid(): number | undefined {
@@ -168,7 +176,7 @@ export class TunnelSession {
     this.#ending ??= (async () => {
       this.#clearHandshakeTimer();
       clearTimeout(this.#connectTimer);
-      clearTimeout(this.#backoffTimer);
+      this.#timers.clear(this.#backoffTimer);
       const watchStopped = this.#networkWatch?.stop();
       this.#listener?.close();
       if (reason !== undefined) this.#stage(reason);
@@ -198,14 +206,14 @@ export class TunnelSession {
     const { handshakeTimeoutMs, reconnectTimeoutMs, log } = this.#options;
     const timeoutMs = this.#connectedOnce ? reconnectTimeoutMs : handshakeTimeoutMs;
     const after = this.#connectedOnce ? " of the drop" : "";
-    this.#handshakeTimer = setTimeout(() => {
+    this.#handshakeTimer = this.#timers.set(() => {
       log(`no connection within ${timeoutMs} ms${after}`);
       void this.#end(EngineStage.noConnection);
     }, timeoutMs);
   }
 
   #clearHandshakeTimer(): void {
-    if (this.#handshakeTimer !== undefined) clearTimeout(this.#handshakeTimer);
+    this.#timers.clear(this.#handshakeTimer);
     this.#handshakeTimer = undefined;
   }
 
@@ -249,6 +257,22 @@ export class TunnelSession {
     this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
+  /**
+   * Starts the watch after the event loop has taken in what is ready by now: spawning its process holds
+   * the engine for milliseconds, which an app's frames and openvpn's lines need not wait for. One turn of
+   * the loop ends in its check phase; the second hop runs after the next poll for input.
+   */
+  #watchNetworkSoon(): void {
+    if (this.#watchDue || this.#networkWatch !== undefined) return;
+    this.#watchDue = true;
+    setImmediate(() =>
+      setImmediate(() => {
+        this.#watchDue = false;
+        if (this.#ending === undefined) this.#watchNetwork();
+      }),
+    );
+  }
+
   /** Watches from the first connect on: its process would only slow that connect down. */
   #watchNetwork(): void {
     const { watchNetwork } = this.#options;
@@ -286,7 +310,7 @@ export class TunnelSession {
     if (this.#ending !== undefined) return;
     this.#options.log(`the network changed (${what}); openvpn connects again`);
     if (this.#backoffTimer !== undefined) {
-      clearTimeout(this.#backoffTimer);
+      this.#timers.clear(this.#backoffTimer);
       this.#backoffTimer = undefined;
       this.#releaseHold();
       return;
@@ -309,7 +333,7 @@ export class TunnelSession {
       return;
     }
     this.#options.log(`openvpn tries again in ${waitMs / 1_000} s`);
-    this.#backoffTimer = setTimeout(() => {
+    this.#backoffTimer = this.#timers.set(() => {
       this.#backoffTimer = undefined;
       this.#releaseHold();
     }, waitMs);
@@ -382,7 +406,7 @@ export class TunnelSession {
     // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
-    if (stage === EngineStage.connected) this.#watchNetwork();
+    if (stage === EngineStage.connected) this.#watchNetworkSoon();
   }
 
   /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */

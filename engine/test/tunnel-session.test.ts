@@ -11,6 +11,7 @@ import { EngineClient, testProfile as profile, testOrigin } from "./support/engi
 import { eventually } from "./support/eventually";
 import { FakeNetwork } from "./support/fake-network";
 import { FakeOpenvpnArea, type FakeScenario, isRunning } from "./support/fake-openvpn-area";
+import { ManualTimers } from "./support/manual-timers";
 
 // a quote, backslashes and a blank: what the management protocol must escape
 const username = 'player "7"';
@@ -40,6 +41,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     managementConnectTimeoutMs?: number;
     stopTimeoutMs?: number;
     readRouting?: (pid: number) => RoutingSnapshot;
+    /** The tunnel's time-outs and pauses run on these instead of the real clock. */
+    timers?: ManualTimers;
   }
 
   async function startEngine(setup: Setup): Promise<EngineClient> {
@@ -55,6 +58,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         : { managementConnectTimeoutMs: setup.managementConnectTimeoutMs }),
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
       ...(setup.readRouting === undefined ? {} : { readRouting: setup.readRouting }),
+      ...(setup.timers === undefined ? {} : { tunnelTimers: setup.timers }),
       log: (line) => log.push(line),
     });
     const client = await EngineClient.open(engine);
@@ -225,7 +229,17 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
   });
 
   describe("endings of a tunnel that fails", () => {
-    it.each<[string, Setup, ChannelArguments, string[], boolean | undefined]>([
+    const dropClock = new ManualTimers();
+    it.each<
+      [
+        string,
+        Setup,
+        ChannelArguments,
+        string[],
+        boolean | undefined,
+        ((client: EngineClient) => Promise<void>)?,
+      ]
+    >([
       [
         "the server refuses the password",
         { scenario: { steps: [{ state: "AUTH" }, { send: ">PASSWORD:Verification Failed: 'Auth'" }] } },
@@ -280,23 +294,26 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       [
         "a dropped connection does not come back",
         {
-          scenario: {
-            steps: [
-              { state: "CONNECTED" },
-              { sleep: 500 },
-              { state: "RECONNECTING", detail: "ping-restart" },
-            ],
-          },
+          scenario: { steps: [{ state: "CONNECTED" }, { state: "RECONNECTING", detail: "ping-restart" }] },
           handshakeTimeoutMs: 10_000,
           reconnectTimeoutMs: 400,
+          timers: dropClock,
         },
         {},
         ["connecting", "connected", "reconnect", "no_connection", "noprocess"],
         true,
+        async (client) => {
+          await client.waitForStage("reconnect");
+          // the bound counts from the drop: one moment short of it, the tunnel still tries
+          dropClock.advance(399);
+          expect(await client.value("velcora/vpncontrol", "stage")).toBe("reconnect");
+          dropClock.advance(1);
+        },
       ],
-    ])("%s", async (_case, setup, args, stages, stoppedByEngine) => {
+    ])("%s", async (_case, setup, args, stages, stoppedByEngine, drive) => {
       const client = await startEngine(setup);
       expect(await start(client, args)).toMatchObject({ kind: "answer", value: null });
+      await drive?.(client);
       await client.waitForStage("noprocess");
       expect(client.stages).toEqual(stages);
 
@@ -565,22 +582,30 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     });
 
     it("gives a dropped connection the reconnect time-out, not the handshake's", async () => {
+      const timers = new ManualTimers();
       const client = await startEngine({
         scenario: {
           steps: [
             { state: "CONNECTED" },
             { state: "RECONNECTING", detail: "ping-restart" },
-            { sleep: 900 },
+            // the back-off's pause, which the engine waits out on the driven clock
+            { hold: true, seconds: 1 },
             { state: "WAIT" },
             { state: "CONNECTED" },
           ],
         },
         handshakeTimeoutMs: 300,
         reconnectTimeoutMs: 5_000,
+        timers,
       });
       await start(client);
+      expect(await eventually(() => log.includes("openvpn tries again in 1 s"))).toBe(true);
+      // well past the handshake's bound, short of the reconnect's: the pause ends, the tunnel does not
+      timers.advance(4_999);
       await client.waitForStages(connectedTwice, "the connection back");
       expect(client.stages).toEqual(["connecting", "connected", "reconnect", "wait_connection", "connected"]);
+      // once back, no bound of the drop is left to end it
+      expect(timers.pending).toEqual([]);
     });
 
     describe.each<[string, string, (before: RoutingSnapshot) => KernelRoute[], string | undefined]>([
@@ -620,6 +645,8 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
         // its processes would slow the first connect down
         expect(network.requests).toEqual([]);
         await client.waitForStages(connectedTwice, "the connection back");
+        // it starts once the engine has served what was ready when openvpn connected
+        expect(await eventually(() => network.requests.length > 0)).toBe(true);
         // one watch for the tunnel's life
         expect(network.requests).toHaveLength(1);
         const [request] = network.requests;

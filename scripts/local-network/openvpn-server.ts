@@ -123,7 +123,12 @@ export interface OpenvpnServerOptions {
   readonly admittedClientConfig?: readonly string[];
   /** More lines of the server's configuration, such as what it pushes; a hostile server's, in tests. */
   readonly extraLines?: readonly string[];
+  /** What the server listens on, at port 1194 either way; default "udp". */
+  readonly protocol?: TunnelProtocol;
 }
+
+/** How a client reaches a local server. */
+export type TunnelProtocol = "udp" | "tcp";
 
 export interface OpenvpnServer {
   /** The server's own address inside the tunnel. */
@@ -176,12 +181,15 @@ export async function startOpenvpnServer(
   if (!site.addresses.includes(address)) throw new Error(`${site.namespace} has no address ${address}`);
   if (options.admittedClient !== undefined && !options.clientIdentity)
     throw new Error("a server that asks for no client identity cannot admit one alone");
-  // a site may run a server at each of its addresses
-  const file = (name: string) => join(directory, `${site.namespace}-${address}-${name}`);
+  const protocol = options.protocol ?? "udp";
+  // a site may run a server at each of its addresses, over each protocol
+  const serverName = protocol === "udp" ? address : `${address}-${protocol}`;
+  const file = (name: string) => join(directory, `${site.namespace}-${serverName}-${name}`);
   const lines = [
     `local ${address}`,
     "port 1194",
-    "proto udp",
+    // no tcp-nodelay: a client must not depend on the server's setting
+    protocol === "udp" ? "proto udp" : "proto tcp-server",
     "dev tun",
     "topology subnet",
     `server ${options.subnet} 255.255.255.0`,
@@ -218,11 +226,15 @@ export async function startOpenvpnServer(
 }
 
 /** A server's own profile text as a backend serves it: no client identity, the CA inline. */
-export function serverProfileText(address: string, caCertificate: string): string {
+export function serverProfileText(
+  address: string,
+  caCertificate: string,
+  protocol: TunnelProtocol = "udp",
+): string {
   return [
     "client",
     "dev tun",
-    "proto udp",
+    `proto ${protocol}`,
     `remote ${address} 1194`,
     "nobind",
     "persist-key",

@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import type { StartSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { ComapaneyId } from "../core/advertisements/comapaney-id";
+import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { languageListPath, UIProvider } from "../core/provider/ui-provider";
@@ -21,6 +22,7 @@ import { CoveringMobileAds } from "../platform/ads/covering-mobile-ads";
 import { SimulatedMobileAds } from "../platform/ads/simulated-mobile-ads";
 import { TestAdScreen } from "../platform/ads/test-ad-screen";
 import { platformAppExit } from "../platform/app-exit/platform-app-exit";
+import { PlatformLayers } from "../platform/back-action/platform-layers";
 import { inPageConsentForm } from "../platform/consent-form/simulated-consent-form";
 import { BrowserExternalBrowser } from "../platform/external-browser/browser-external-browser";
 import { BrowserFirebaseCore } from "../platform/firebase-core/browser-firebase-core";
@@ -46,10 +48,10 @@ import { CapacitorPreferencesStoreProvider } from "../platform/preferences-store
 import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-messaging";
 import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
-import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
 import { warmUpFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
-import type { StartUpServices } from "./main";
+import type { StartUpServices } from "./start-up-sequence";
 
 /**
  * Where the desktop engine is, for a build that talks to it: asked of the page's own server, before anything
@@ -67,6 +69,7 @@ function engineAdapter(
   desktopEngine: EngineEndpoint | undefined,
   reportError: (error: unknown) => void,
   debugLog: DebugLog,
+  platformLayers: PlatformLayers,
 ): NativeBridge {
   if (settings.nativeBridge === "desktop") {
     if (desktopEngine === undefined)
@@ -74,8 +77,26 @@ function engineAdapter(
     return new DesktopEngineBridge(desktopEngine, undefined, { reportError });
   }
   return new CapacitorEngine(
-    registerOrvoEngine(() => browserSimulatedEngine(settings.simulated.engine.stageStepMs, debugLog)),
+    registerOrvoEngine(() =>
+      browserSimulatedEngine(settings.simulated.engine.stageStepMs, platformLayers, debugLog),
+    ),
   );
+}
+
+/**
+ * The browser's back, and on a device its back key, close the top page or dialog before anything else;
+ * what the platform draws over the app answers first.
+ */
+function backActionSources(platformLayers: PlatformLayers): StartUpServices["backActionSources"] {
+  const sources = { history: window.history, events: window, platformLayers };
+  if (!Capacitor.isNativePlatform()) return sources;
+  return {
+    ...sources,
+    deviceBackKey: (onBack) => {
+      const handle = App.addListener("backButton", onBack);
+      return () => void handle.then((listener) => listener.remove());
+    },
+  };
 }
 
 /**
@@ -91,11 +112,13 @@ export function browserServices(
   // the one debug log of the run, handed to everything that writes debug lines
   const debugLog = consoleDebugLog();
   const overlay = new LoadingOverlayController();
+  // what the platform draws over the app, which the stand-ins and the back action share
+  const sharedPlatformLayers = new PlatformLayers();
   // what the app says while a full-screen ad is up waits for the ad to go, as the ad hides it
   const mobileAds = new CoveringMobileAds(
     new SimulatedMobileAds({
       knobs: settings.simulated.ads,
-      screen: new TestAdScreen(document),
+      screen: new TestAdScreen(document, sharedPlatformLayers),
       appStateNotifier: new CapacitorAppStateNotifier(App),
     }),
     overlay,
@@ -121,7 +144,13 @@ export function browserServices(
     log: debugLog,
   });
   const sharedUIProvider = new UIProvider();
-  const engine = engineAdapter(settings, desktopEngine, errorZone.reportError, debugLog);
+  const engine = engineAdapter(
+    settings,
+    desktopEngine,
+    errorZone.reportError,
+    debugLog,
+    sharedPlatformLayers,
+  );
   // one bridge to the engine and one tunnel profile builder for the whole run, handed to whoever needs them
   const sharedOrvo = new OrvoVPN(engine);
   const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), () =>
@@ -186,6 +215,8 @@ export function browserServices(
     appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),
     warmUpFonts: (locale) => warmUpFonts(document.fonts, locale),
     networkStatus: new BrowserNetworkStatus(window),
+    backActionSources: backActionSources(sharedPlatformLayers),
+    windowSize: new BrowserWindowSize(window),
     createHolders: () => ({
       vpnProvider: new VpnProvider({
         preferencesStoreProvider,

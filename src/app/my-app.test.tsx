@@ -1,21 +1,27 @@
 import settings from "virtual:build-settings";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { choiceServices } from "../../test/choice-services";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
+import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { UpdateSetting } from "../core/models/update-setting";
+import { UIProvider } from "../core/provider/ui-provider";
+import { Look } from "../core/resources/look";
+import { RootSetUp } from "../core/start-up/root-set-up";
 import { arabicDZ, englishUS } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
+import { connectBackAction } from "../platform/back-action/connect-back-action";
+import { PlatformLayers } from "../platform/back-action/platform-layers";
 import type { ConsentStatus } from "../platform/consent-form/definitions";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
 import { FakeInAppUpdates } from "../platform/in-app-updates/fake-in-app-updates";
+import { startInAppUpdate } from "../platform/in-app-updates/start-in-app-update";
 import { FakeNetworkStatus } from "../platform/network-status/fake-network-status";
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
-import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
 import { fakeHomeServices } from "../ui/page/home/test/fake-home-services";
 import { MyApp } from "./my-app";
 
@@ -37,22 +43,46 @@ function renderRoot(consentStatus: ConsentStatus = "unknown") {
   };
   const externalBrowser = new FakeExternalBrowser();
   const appExit = new FakeAppExit();
+  const look = new Look();
+  // set up as the start-up sequence does, with the page's own history and events as the back action's
+  const root = new RootSetUp({
+    ...startUp,
+    startInAppUpdate: () => startInAppUpdate(startUp.inAppUpdates, reportError),
+    context: fake,
+    sharedUIProvider: new UIProvider(),
+    remoteSettings: { companyAd: async () => {}, showUpdateSetting: () => notice },
+    packageInfo,
+    ads: { mobileAds, appOpenAdUnit: "app-open-unit" },
+    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    look,
+    appExit,
+    connectBackAction: (fromHome, layers) =>
+      connectBackAction(fake.navigator, {
+        history: window.history,
+        events: window,
+        platformLayers: new PlatformLayers(),
+        fromHome,
+        layers,
+      }),
+    reportError,
+  });
   const { localisation } = renderInViewRoot(
     <MyApp
+      root={root}
       overlay={new LoadingOverlayController()}
-      startUp={startUp}
-      remoteSettings={{ companyAd: async () => {}, showUpdateSetting: () => notice }}
-      packageInfo={packageInfo}
-      ads={{ mobileAds, appOpenAdUnit: "app-open-unit" }}
       home={services}
-      externalBrowser={externalBrowser}
-      appExit={appExit}
+      drawerServices={{
+        privacyPolicyUrl: settings.privacyPolicyUrl,
+        openUrl: (url) => externalBrowser.openUrl(url),
+        getVersionNumber: () => packageInfo.read().then((version) => version.versionName),
+      }}
       networkStatus={new FakeNetworkStatus()}
       reportError={reportError}
     />,
     fake,
-    choiceServices(),
+    { ...choiceServices(), look },
   );
+  onTestFinished(root.start());
   return {
     settle: settle as NonNullable<typeof settle>,
     fake,

@@ -90,8 +90,9 @@ export class HttpConnection {
     );
     let response: Response;
     try {
-      // no headers of our own: this stays a simple request, without a CORS preflight
-      response = await this.#fetch(address, { method: "GET", cache: "no-store", signal: controller.signal });
+      // no headers of our own: this stays a simple request, without a CORS preflight. The browser asks the
+      // network every time, but may send the tag of what it holds and take a 304 as that body.
+      response = await this.#fetch(address, { method: "GET", cache: "no-cache", signal: controller.signal });
     } finally {
       clearTimeout(timer);
     }

@@ -4,9 +4,11 @@ import { choiceServices } from "../../test/choice-services";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UIProvider } from "../core/provider/ui-provider";
+import { Look } from "../core/resources/look";
 import { arabicDZ, localisationSettings } from "../core/utils/locale";
 import { I18nextLocalisation } from "../platform/localisation/i18next-localisation";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
+import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
 import { useTranslation, ViewRoot } from "./view-context-react";
 
 /** Counts its own drawings; it reads nothing but the translation, as most views do. */
@@ -75,6 +77,8 @@ describe("ViewRoot", () => {
           sharedComapaneyId,
           choiceGate,
           sharedUIProvider: new UIProvider(),
+          look: new Look(),
+          windowSize: new BrowserWindowSize(window),
         }}
       >
         <LanguageTitle />

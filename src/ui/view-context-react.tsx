@@ -10,6 +10,7 @@ import {
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
+import type { Look } from "../core/resources/look";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import type { Locale } from "../core/utils/locale";
 import type { OrvoVPN } from "../core/utils/orvo-vpn";
@@ -18,6 +19,7 @@ import type { RegisteredHolders, ViewContext } from "../core/view-context";
 import type { LoadingOverlay } from "../platform/loading-overlay/definitions";
 import type { LocalisationService } from "../platform/localisation/definitions";
 import type { StoreReview } from "../platform/store-review/definitions";
+import type { WindowSizeSource } from "../platform/window-size/definitions";
 import { useNotifier } from "./hooks/use-notifier";
 
 /** What the root of the view tree hands down to every view. */
@@ -38,6 +40,9 @@ export interface RootServices {
   readonly sharedUIProvider: Pick<UIProvider, "initializeLanguages">;
   /** The engine and the dispatcher behind a server row's watch-video dialog. */
   readonly choiceGate: ChoiceGateServices;
+  /** The device type of the run and the text styles built with it. */
+  readonly look: Look;
+  readonly windowSize: WindowSizeSource;
 }
 
 interface Translation {
@@ -86,10 +91,30 @@ export function useTranslation(): Translation {
   return translation;
 }
 
+/** The device type of the run and the text styles built with it. */
+export function useLook(): Look {
+  return useRootServices().look;
+}
+
+/** A view context over the root's services, for a view that is shown while `mounted` says so. */
+export function viewContextOf(services: RootServices, mounted: () => boolean): ViewContext {
+  const { localisation } = services;
+  return {
+    holders: services.holders,
+    orvo: services.orvo,
+    navigator: services.navigator,
+    overlay: services.overlay,
+    random: services.random,
+    storeReview: services.storeReview,
+    locale: () => localisation.locale,
+    translate: (key) => localisation.translate(key),
+    mounted,
+  };
+}
+
 /** The view context of the calling view: it reports `mounted()` false once the view has gone. */
 export function useViewContext(): ViewContext {
   const services = useRootServices();
-  const { localisation } = services;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -97,18 +122,5 @@ export function useViewContext(): ViewContext {
       mounted.current = false;
     };
   }, []);
-  return useMemo<ViewContext>(
-    () => ({
-      holders: services.holders,
-      orvo: services.orvo,
-      navigator: services.navigator,
-      overlay: services.overlay,
-      random: services.random,
-      storeReview: services.storeReview,
-      locale: () => localisation.locale,
-      translate: (key) => localisation.translate(key),
-      mounted: () => mounted.current,
-    }),
-    [services, localisation],
-  );
+  return useMemo<ViewContext>(() => viewContextOf(services, () => mounted.current), [services]);
 }

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { getDeviceType, resetDeviceTypeForTests, setDeviceType } from "../utils/device-type";
-import { CustomStyles, resetCustomStylesForTests } from "./custom-styles";
+import { describe, expect, it } from "vitest";
+import { getDeviceType } from "../utils/device-type";
+import { Look } from "./look";
 import { cssColor, palette, warna } from "./warna";
-
-afterEach(() => {
-  resetDeviceTypeForTests();
-  resetCustomStylesForTests();
-});
 
 describe("device type", () => {
   it.each([
@@ -19,9 +14,11 @@ describe("device type", () => {
   });
 
   it("is decided once", () => {
-    setDeviceType("tablet");
-    setDeviceType("phone");
-    expect(CustomStyles.registerbottonTextStyle.fontSize).toBe(30);
+    const look = new Look();
+    look.setDeviceType("tablet");
+    look.setDeviceType("phone");
+    expect(look.deviceType()).toBe("tablet");
+    expect(look.CustomStyles.registerbottonTextStyle.fontSize).toBe(30);
   });
 });
 
@@ -30,8 +27,9 @@ describe("text styles", () => {
     { type: "phone", size: 14 },
     { type: "tablet", size: 30 },
   ] as const)("registerbottonTextStyle on a $type is $size", ({ type, size }) => {
-    setDeviceType(type);
-    expect(CustomStyles.registerbottonTextStyle).toEqual({
+    const look = new Look();
+    look.setDeviceType(type);
+    expect(look.CustomStyles.registerbottonTextStyle).toEqual({
       fontFamily: "Tajawal",
       fontSize: size,
       fontWeight: 100,
@@ -40,14 +38,25 @@ describe("text styles", () => {
   });
 
   it("keeps a style built with the device type of its first use", () => {
-    const first = CustomStyles.mediumregularTextStyle;
-    setDeviceType("tablet");
-    expect(CustomStyles.mediumregularTextStyle).toBe(first);
+    const look = new Look();
+    const first = look.CustomStyles.mediumregularTextStyle;
+    look.setDeviceType("tablet");
+    expect(look.CustomStyles.mediumregularTextStyle).toBe(first);
     expect(first.fontSize).toBe(14);
-    expect(CustomStyles.subHeaderTextStyle.fontSize).toBe(28);
+    expect(look.CustomStyles.subHeaderTextStyle.fontSize).toBe(28);
+  });
+
+  it("is a phone's until the device type is decided, and each look decides its own", () => {
+    const tablet = new Look();
+    tablet.setDeviceType("tablet");
+    const undecided = new Look();
+    expect(undecided.deviceType()).toBe("phone");
+    expect(undecided.CustomStyles.subHeaderTextStyle.fontSize).toBe(16);
+    expect(tablet.CustomStyles.subHeaderTextStyle.fontSize).toBe(28);
   });
 
   it("leaves the colour to the toolkit where the table gives none", () => {
+    const { CustomStyles } = new Look();
     expect(CustomStyles.mediumregularTextStyle).not.toHaveProperty("color");
     expect(cssColor(CustomStyles.subHeaderTextStyleCu.color ?? 0)).toBe("rgba(0, 0, 0, 0.871)");
   });

@@ -1,4 +1,4 @@
-import { type DeviceType, deviceType } from "../utils/device-type";
+import type { DeviceType } from "../utils/device-type";
 import { palette } from "./warna";
 
 /** A text style: the Tajawal base with a size, weight and, where given, a colour (0xAARRGGBB). */
@@ -46,29 +46,26 @@ function buildStyle(rule: StyleRule, type: DeviceType): TextStyle {
   return rule.color === undefined ? style : { ...style, color: rule.color };
 }
 
-const built = new Map<CustomStyleName, TextStyle>();
-
-function styleOf(name: CustomStyleName): TextStyle {
-  let style = built.get(name);
-  if (style === undefined) {
-    style = buildStyle(rules[name], deviceType());
-    built.set(name, style);
-  }
-  return style;
-}
-
 const styleNames = Object.keys(rules) as CustomStyleName[];
+
+export type CustomStyleTable = Readonly<Record<CustomStyleName, TextStyle>>;
 
 /**
  * The named text styles. Each is built on first use with the device type of that moment and then kept
- * for the life of the process.
+ * for the life of the table.
  */
-export const CustomStyles: Readonly<Record<CustomStyleName, TextStyle>> = Object.defineProperties(
-  {} as Record<CustomStyleName, TextStyle>,
-  Object.fromEntries(styleNames.map((name) => [name, { enumerable: true, get: () => styleOf(name) }])),
-);
-
-/** For tests: drop the kept styles so a new device type takes effect. */
-export function resetCustomStylesForTests(): void {
-  built.clear();
+export function customStyles(deviceType: () => DeviceType): CustomStyleTable {
+  const built = new Map<CustomStyleName, TextStyle>();
+  const styleOf = (name: CustomStyleName) => {
+    let style = built.get(name);
+    if (style === undefined) {
+      style = buildStyle(rules[name], deviceType());
+      built.set(name, style);
+    }
+    return style;
+  };
+  return Object.defineProperties(
+    {} as Record<CustomStyleName, TextStyle>,
+    Object.fromEntries(styleNames.map((name) => [name, { enumerable: true, get: () => styleOf(name) }])),
+  );
 }

@@ -1,5 +1,5 @@
-import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
-import { installStyleOnce } from "../install-style-once";
+import type { PlatformLayers } from "../back-action/platform-layers";
+import { addStyleOnce } from "../add-style-once";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
 
@@ -81,7 +81,7 @@ export class TestAdScreen {
   readonly #document: Document;
   readonly #layers: PlatformLayers;
 
-  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
+  constructor(document: Document, layers: PlatformLayers) {
     this.#document = document;
     this.#layers = layers;
   }
@@ -91,7 +91,7 @@ export class TestAdScreen {
    * shown does what its close button does once that is offered, and nothing before, as with a real ad.
    */
   openFullScreen(format: AdFormat, adUnitId: string, onClose: () => void): FullScreenTestAdView {
-    installStyleOnce(this.#document, styleId, css);
+    addStyleOnce(this.#document, styleId, css);
     const overlay = this.#element("div", "orvo-test-ad", "test-ad");
     overlay.dataset.format = format;
     overlay.setAttribute("role", "dialog");
@@ -164,7 +164,7 @@ export class TestAdScreen {
 
   /** Puts an empty box of `size` inside `element`, filled once the banner has loaded. */
   drawBanner(element: HTMLElement, size: AdSize, adUnitId: string): BannerTestAdView {
-    installStyleOnce(this.#document, styleId, css);
+    addStyleOnce(this.#document, styleId, css);
     const box = this.#element("div", "orvo-test-banner", "test-banner");
     box.style.width = `${size.width}px`;
     box.style.height = `${size.height}px`;

@@ -1,4 +1,4 @@
-import { installStyleOnce } from "../install-style-once";
+import { addStyleOnce } from "../add-style-once";
 import { standInDialog } from "../stand-in-dialog";
 import type { AppExit } from "./definitions";
 
@@ -41,7 +41,7 @@ export class BrowserAppExit implements AppExit {
   async exitApp(): Promise<void> {
     const doc = this.#document;
     if (doc.querySelector('[data-testid="app-closed-view"]') !== null) return;
-    installStyleOnce(doc, styleId, css);
+    addStyleOnce(doc, styleId, css);
 
     const view = standInDialog(doc, {
       className: "orvo-app-closed",

@@ -1,5 +1,5 @@
 import type { BackStack, Observed } from "./definitions";
-import { type PlatformLayers, sharedPlatformLayers } from "./platform-layers";
+import type { PlatformLayers } from "./platform-layers";
 
 /** Something over the home page that is not on the stack, such as the drawer, which going back closes. */
 export type OpenLayer = Observed & {
@@ -20,7 +20,7 @@ export interface BackActionSources {
   /** Where "popstate" and the Escape key arrive: the window. */
   readonly events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
   /** What the platform draws over the app, such as an ad: the back action reaches it before the app. */
-  readonly platformLayers?: PlatformLayers;
+  readonly platformLayers: PlatformLayers;
   /** The device's back key (Capacitor's "backButton"); absent in the browser. */
   readonly deviceBackKey?: (onBack: () => void) => () => void;
   /**
@@ -46,7 +46,7 @@ function isLayerState(state: unknown): boolean {
  * the entry stays at home too, so that leaving is the app's own decision, as the back key's is on a device.
  */
 export function connectBackAction(stack: BackStack, sources: BackActionSources): () => void {
-  const { history, events, layers = [], platformLayers = sharedPlatformLayers() } = sources;
+  const { history, events, layers = [], platformLayers } = sources;
   // our own history.back() calls, whose popstate is no back action
   let ownPops = 0;
 

@@ -40,11 +40,3 @@ export class PlatformLayers {
     return true;
   }
 }
-
-let shared: PlatformLayers | undefined;
-
-/** The page's one set of platform layers, which the stand-ins and the back action share. */
-export function sharedPlatformLayers(): PlatformLayers {
-  shared ??= new PlatformLayers();
-  return shared;
-}

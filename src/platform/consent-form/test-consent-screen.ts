@@ -1,4 +1,4 @@
-import { installStyleOnce } from "../install-style-once";
+import { addStyleOnce } from "../add-style-once";
 import { standInDialog } from "../stand-in-dialog";
 import type { ConsentDecision } from "./definitions";
 
@@ -41,7 +41,7 @@ export class TestConsentScreen {
   /** Shows the form; settles with the person's answer, which also closes it. */
   ask(): Promise<ConsentDecision> {
     const doc = this.#document;
-    installStyleOnce(doc, styleId, css);
+    addStyleOnce(doc, styleId, css);
     const backdrop = doc.createElement("div");
     backdrop.className = "orvo-test-consent-backdrop";
     const form = standInDialog(doc, {

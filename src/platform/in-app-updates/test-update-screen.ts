@@ -1,4 +1,4 @@
-import { installStyleOnce } from "../install-style-once";
+import { addStyleOnce } from "../add-style-once";
 
 const styleId = "orvo-test-update-style";
 
@@ -73,7 +73,7 @@ export class TestUpdateScreen {
     if (this.#view?.dataset.kind === kind) return this.#view;
     this.remove();
     const doc = this.#document;
-    installStyleOnce(doc, styleId, css);
+    addStyleOnce(doc, styleId, css);
     const view = doc.createElement("div");
     view.className = "orvo-test-update";
     view.dataset.kind = kind;

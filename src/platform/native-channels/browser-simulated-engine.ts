@@ -1,3 +1,4 @@
+import type { PlatformLayers } from "../back-action/platform-layers";
 import { PermissionDialog } from "./permission-dialog";
 import { type KeyValueMemory, memoryKeyValue, SimulatedEngine } from "./simulated-engine";
 
@@ -15,8 +16,12 @@ function localMemory(): KeyValueMemory {
 }
 
 /** The simulated engine as the browser build wires it: a dialog, the browser's network flag, localStorage. */
-export function browserSimulatedEngine(stageStepMs: number, log?: (line: string) => void): SimulatedEngine {
-  const dialog = new PermissionDialog(document);
+export function browserSimulatedEngine(
+  stageStepMs: number,
+  layers: PlatformLayers,
+  log?: (line: string) => void,
+): SimulatedEngine {
+  const dialog = new PermissionDialog(document, layers);
   return new SimulatedEngine({
     askPermission: () => dialog.ask(),
     isOnline: () => navigator.onLine,

@@ -12,7 +12,7 @@ afterEach(() => {
 
 describe("PermissionDialog", () => {
   it("shows the platform's connection request", () => {
-    void new PermissionDialog(document).ask();
+    void new PermissionDialog(document, new PlatformLayers()).ask();
     const dialog = byTestId("vpn-permission-dialog");
     expect(dialog?.getAttribute("role")).toBe("alertdialog");
     expect(dialog?.querySelector("h2")?.textContent).toBe("Connection request");
@@ -32,7 +32,7 @@ describe("PermissionDialog", () => {
     ["a tap beside the dialog", () => byTestId("vpn-permission-backdrop")?.click(), false],
     ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })), false],
   ])("answers %s with %s and goes away", async (_answer, act, granted) => {
-    const answer = new PermissionDialog(document).ask();
+    const answer = new PermissionDialog(document, new PlatformLayers()).ask();
     act();
     await expect(answer).resolves.toBe(granted);
     expect(byTestId("vpn-permission-backdrop")).toBeNull();
@@ -49,13 +49,13 @@ describe("PermissionDialog", () => {
   });
 
   it("stays open on a tap inside the dialog", () => {
-    void new PermissionDialog(document).ask();
+    void new PermissionDialog(document, new PlatformLayers()).ask();
     byTestId("vpn-permission-dialog")?.querySelector("p")?.click();
     expect(byTestId("vpn-permission-dialog")).not.toBeNull();
   });
 
   it("shows one dialog for a second request while open, and a fresh one afterwards", async () => {
-    const dialog = new PermissionDialog(document);
+    const dialog = new PermissionDialog(document, new PlatformLayers());
     const first = dialog.ask();
     const second = dialog.ask();
     expect(document.querySelectorAll('[data-testid="vpn-permission-dialog"]')).toHaveLength(1);
@@ -69,7 +69,7 @@ describe("PermissionDialog", () => {
 
   it("follows a right-to-left page instead of fixing its own direction", () => {
     document.documentElement.setAttribute("dir", "rtl");
-    void new PermissionDialog(document).ask();
+    void new PermissionDialog(document, new PlatformLayers()).ask();
     expect(byTestId("vpn-permission-ok")?.closest("[dir]")).toBe(document.documentElement);
     // its English texts alone take their own direction, so their punctuation stays in place
     const dialog = byTestId("vpn-permission-dialog");
@@ -86,7 +86,7 @@ describe("PermissionDialog", () => {
     const button = document.createElement("button");
     document.body.append(button);
     button.focus();
-    const answer = new PermissionDialog(document).ask();
+    const answer = new PermissionDialog(document, new PlatformLayers()).ask();
     expect(document.activeElement).toBe(byTestId("vpn-permission-dialog"));
     byTestId("vpn-permission-ok")?.click();
     await answer;

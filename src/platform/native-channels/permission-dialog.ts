@@ -1,5 +1,5 @@
-import { type PlatformLayers, sharedPlatformLayers } from "../back-action/platform-layers";
-import { installStyleOnce } from "../install-style-once";
+import type { PlatformLayers } from "../back-action/platform-layers";
+import { addStyleOnce } from "../add-style-once";
 
 // how high it is drawn, for the page and for the back action alike
 const dialogDepth = 2147483000;
@@ -61,7 +61,7 @@ export class PermissionDialog {
   readonly #layers: PlatformLayers;
   #open: Promise<boolean> | undefined;
 
-  constructor(document: Document, layers: PlatformLayers = sharedPlatformLayers()) {
+  constructor(document: Document, layers: PlatformLayers) {
     this.#document = document;
     this.#layers = layers;
   }
@@ -76,7 +76,7 @@ export class PermissionDialog {
 
   #show(): Promise<boolean> {
     const doc = this.#document;
-    installStyleOnce(this.#document, styleId, css);
+    addStyleOnce(this.#document, styleId, css);
     const previousFocus = doc.activeElement;
 
     const backdrop = doc.createElement("div");

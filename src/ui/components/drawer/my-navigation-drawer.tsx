@@ -7,17 +7,16 @@ import {
   runDrawerAction,
 } from "../../../core/drawer/drawer-entries";
 import type { NavigationDrawerState } from "../../../core/drawer/navigation-drawer-state";
-import { CustomStyles } from "../../../core/resources/custom-styles";
+import type { CustomStyleTable } from "../../../core/resources/custom-styles";
 import { backings, readableBacking } from "../../../core/resources/readable-backing";
 import { cssColor, palette, warna } from "../../../core/resources/warna";
-import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
 import { assetUrl } from "../../asset-url";
 import { useFocusLayer } from "../../hooks/use-focus-layer";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
-import { useTranslation, useViewContext } from "../../view-context-react";
+import { useLook, useTranslation, useViewContext } from "../../view-context-react";
 import { Glyph } from "../glyph";
 import { ForwardArrowIcon, VerifiedUserIcon } from "./drawer-icons";
 import "./my-navigation-drawer.css";
@@ -28,7 +27,7 @@ const iconColor = 0x8a000000;
 const logoSize = 150;
 
 /** The hints' grey is too light for the white drawer: they sit on a backing that keeps it readable. */
-function hintStyle() {
+function hintStyle(CustomStyles: CustomStyleTable) {
   const style = textStyleCss(CustomStyles.hinttextfieldTextStyle);
   const grey = CustomStyles.hinttextfieldTextStyle.color ?? palette.grey;
   return { ...style, backgroundColor: cssColor(backings[readableBacking(grey)]) };
@@ -74,7 +73,9 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
   const { locale, tr } = useTranslation();
   const { isOpen } = useNotifier(state);
   const { width: W, height: H } = useWindowSize();
-  const phone = deviceType() === "phone";
+  const look = useLook();
+  const { CustomStyles } = look;
+  const phone = look.deviceType() === "phone";
   const version = useVersionName(services.getVersionNumber, isOpen);
   const panel = useRef<HTMLElement>(null);
   // the panel itself takes the focus, so its name is read first; it comes back to the menu button on close
@@ -108,7 +109,7 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
               {tr(item.titleKey)}
             </span>
             {item.trailing.kind === "text" ? (
-              <span className="drawer__hint" style={hintStyle()}>
+              <span className="drawer__hint" style={hintStyle(CustomStyles)}>
                 {item.trailing.text}
               </span>
             ) : (
@@ -158,7 +159,7 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
             <span style={{ color: cssColor(palette.indigo) }}>VPN</span>
           </p>
           <p className="drawer__version">
-            <span className="drawer__hint" style={hintStyle()}>
+            <span className="drawer__hint" style={hintStyle(CustomStyles)}>
               {tr("version")} <bdi>{version ?? "Loading ..."}</bdi>
             </span>
           </p>

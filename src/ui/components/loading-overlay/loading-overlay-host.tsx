@@ -1,6 +1,6 @@
+import type { LoadingOverlayController } from "../../../core/loading-overlay/loading-overlay-controller";
 import { useNotifier } from "../../hooks/use-notifier";
 import { BouncingDotsIndicator } from "../bouncing-dots-indicator";
-import type { LoadingOverlayController } from "./loading-overlay-controller";
 import "./loading-overlay-host.css";
 
 /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadingOverlayLook } from "../../../app/main";
-import { LoadingOverlayController } from "./loading-overlay-controller";
+import { loadingOverlayLook } from "../../../app/start-up-sequence";
+import { LoadingOverlayController } from "../../../core/loading-overlay/loading-overlay-controller";
 import { LoadingOverlayHost } from "./loading-overlay-host";
 
 function renderOverlay() {

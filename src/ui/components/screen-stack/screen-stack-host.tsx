@@ -1,11 +1,10 @@
 import { type ComponentType, useEffect, useId, useRef } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
-import { CustomStyles } from "../../../core/resources/custom-styles";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
 import { useFocusLayer } from "../../hooks/use-focus-layer";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
-import { useTranslation } from "../../view-context-react";
+import { useLook, useTranslation } from "../../view-context-react";
 import { Glyph } from "../glyph";
 import "./screen-stack-host.css";
 
@@ -232,6 +231,7 @@ function WatchVideoPanel({
   content: Extract<DialogEntry["content"], { kind: "watchVideo" }>;
   onClose: () => void;
 }) {
+  const { CustomStyles } = useLook();
   const gate = gateGlyphOf(content.gateKind);
   const { tr } = useTranslation();
   return (

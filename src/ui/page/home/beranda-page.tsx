@@ -6,10 +6,8 @@ import { type HomeState, type HomeText, homeState } from "../../../core/home/hom
 import { readWholeWelcome, wholeWelcomeKeys } from "../../../core/home/read-whole-welcome";
 import { TunnelFigures } from "../../../core/latency/tunnel-figures";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
-import { CustomStyles } from "../../../core/resources/custom-styles";
 import { backings, readableBacking, symbolShade } from "../../../core/resources/readable-backing";
 import { colorFromHex, cssColor, palette } from "../../../core/resources/warna";
-import { deviceType } from "../../../core/utils/device-type";
 import { whenIdle } from "../../../core/utils/when-idle";
 import { assetUrl } from "../../asset-url";
 import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/banner-home-widget";
@@ -18,7 +16,7 @@ import { Glyph } from "../../components/glyph";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
-import { useTranslation, useViewContext } from "../../view-context-react";
+import { useLook, useTranslation, useViewContext } from "../../view-context-react";
 import { type HomeSizes, homeSizes } from "./home-sizes";
 import { TunnelFiguresLine } from "./tunnel-figures-line";
 import { WelcomeBalloon } from "./welcome-balloon";
@@ -41,12 +39,14 @@ const tunnelFiguresEveryMs = 2000;
  * all drawn from the VPN state holder, with the banner pinned to the bottom.
  */
 export function BerandaPage({ services }: { services: BerandaPageServices }) {
+  const look = useLook();
+  const { CustomStyles } = look;
   const context = useViewContext();
   const { locale, tr } = useTranslation();
   const provider = useNotifier(VpnProvider.instance(context));
   const [messages] = useState(() => new HomeMessages(services.messages));
   useNotifier(messages);
-  const sizes = homeSizes(deviceType(), useWindowSize());
+  const sizes = homeSizes(look.deviceType(), useWindowSize());
   const { reportError } = services.connect;
   const [figures] = useState(
     () => new TunnelFigures({ orvo: context.orvo, everyMs: tunnelFiguresEveryMs, reportError }),

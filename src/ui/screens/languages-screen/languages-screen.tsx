@@ -1,15 +1,15 @@
 import { useEffect } from "react";
 import { languageCardsOf, UIProvider } from "../../../core/provider/ui-provider";
-import { CustomStyles } from "../../../core/resources/custom-styles";
 import { Glyph } from "../../components/glyph";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
-import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
+import { useLook, useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import { LanguageCardView } from "./components/language-card-view";
 import "./languages-screen.css";
 
 /** The language screen: one card per entry of the language list, the one in force marked. */
 export function LanguagesScreen() {
+  const { CustomStyles } = useLook();
   const context = useViewContext();
   const { locale, tr } = useTranslation();
   const { localisation, sharedUIProvider } = useRootServices();

@@ -4,7 +4,6 @@ import type { NavigationDrawerState } from "../../../core/drawer/navigation-draw
 import { afterNetworkBack } from "../../../core/home/connect-vpn-click";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { cssColor, warna } from "../../../core/resources/warna";
-import { deviceType } from "../../../core/utils/device-type";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
 import type { NetworkStatus } from "../../../platform/network-status/definitions";
 import { assetUrl } from "../../asset-url";
@@ -13,7 +12,7 @@ import { MyNavigationDrawer } from "../../components/drawer/my-navigation-drawer
 import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { BerandaPage, type BerandaPageServices } from "../../page/home/beranda-page";
-import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
+import { useLook, useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import "./main-screen.css";
 
 export const headerPicture = "assets/images/bk14.png";
@@ -50,7 +49,7 @@ export function MainScreen({ home, drawer, networkStatus, reportError }: MainScr
   const { tr } = useTranslation();
   const { sharedComapaneyId: ads } = useRootServices();
   const { height: H } = useWindowSize();
-  const phone = deviceType() === "phone";
+  const phone = useLook().deviceType() === "phone";
   // the open drawer is the top layer: the screen beside it is out of reach until it closes
   const { isOpen: drawerOpen } = useNotifier(drawer.state);
   // at creation, before the first paint: the requests then travel while the screen is laid out and painted

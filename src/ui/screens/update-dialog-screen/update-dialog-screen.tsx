@@ -1,4 +1,3 @@
-import { CustomStyles } from "../../../core/resources/custom-styles";
 import { textShade } from "../../../core/resources/readable-backing";
 import { cssColor, palette } from "../../../core/resources/warna";
 import {
@@ -11,7 +10,7 @@ import {
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
-import { useTranslation, useViewContext } from "../../view-context-react";
+import { useLook, useTranslation, useViewContext } from "../../view-context-react";
 import "./update-dialog-screen.css";
 
 interface UpdateDialogScreenProps {
@@ -50,6 +49,7 @@ export function UpdateDialogScreen({
   home,
   reportError,
 }: UpdateDialogScreenProps) {
+  const { CustomStyles } = useLook();
   const context = useViewContext();
   const { tr } = useTranslation();
   const { width, height } = useWindowSize();

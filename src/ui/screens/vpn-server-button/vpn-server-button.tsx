@@ -1,19 +1,19 @@
 import { IonRippleEffect } from "@ionic/react";
 import type { VpnServerModel } from "@orvo/tunnel-profile";
-import { CustomStyles } from "../../../core/resources/custom-styles";
 import { serverRowOf } from "../../../core/selection/server-row";
 import { vpnSelectClick } from "../../../core/selection/vpn-select-click";
 import { isArabic } from "../../../core/utils/locale";
 import { CustomImage } from "../../components/custom-image";
 import { Glyph } from "../../components/glyph";
 import { textStyleCss } from "../../text-style";
-import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
+import { useLook, useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import "./vpn-server-button.css";
 
 const signalGreen = 0xff4caf50;
 
 /** One server of a country group; a tap opens the watch-video dialog that gates its choice. */
 export function VpnServerButton({ server }: { server: VpnServerModel }) {
+  const { CustomStyles } = useLook();
   // the row's own context: the gate asks for its ad only while this row is still shown
   const context = useViewContext();
   const { locale, tr } = useTranslation();

@@ -1,10 +1,11 @@
 import type { LanguageCard } from "../../../../core/provider/ui-provider";
-import { CustomStyles } from "../../../../core/resources/custom-styles";
+import { useLook } from "../../../../ui/view-context-react";
 import { Glyph } from "../../../components/glyph";
 import { textStyleCss } from "../../../text-style";
 
 /** One language as a raised card: its own name, and the check mark when it is the one in force. */
 export function LanguageCardView({ card, onTap }: { card: LanguageCard; onTap: () => void }) {
+  const { CustomStyles } = useLook();
   return (
     <button type="button" aria-pressed={card.current} className="language-card" onClick={onTap}>
       {/* each name is written in its own language and direction, whatever the interface's */}

@@ -1,8 +1,8 @@
 import { IonRippleEffect } from "@ionic/react";
 import { useId, useState } from "react";
-import { CustomStyles } from "../../../../core/resources/custom-styles";
 import { palette } from "../../../../core/resources/warna";
 import type { CountryGroup } from "../../../../core/selection/server-list";
+import { useLook } from "../../../../ui/view-context-react";
 import { CustomImage } from "../../../components/custom-image";
 import { Glyph } from "../../../components/glyph";
 import { textStyleCss } from "../../../text-style";
@@ -13,6 +13,7 @@ import { VpnServerButton } from "../../vpn-server-button/vpn-server-button";
  * headers and the open groups and nothing more.
  */
 export function CountryGroupTile({ group }: { group: CountryGroup }) {
+  const { CustomStyles } = useLook();
   const [open, setOpen] = useState(false);
   const serversId = useId();
   return (

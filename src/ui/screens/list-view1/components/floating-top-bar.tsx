@@ -1,4 +1,4 @@
-import { CustomStyles } from "../../../../core/resources/custom-styles";
+import { useLook } from "../../../../ui/view-context-react";
 import { Glyph } from "../../../components/glyph";
 import { textStyleCss } from "../../../text-style";
 
@@ -14,6 +14,7 @@ interface FloatingTopBarProps {
 
 /** A bar over the list with a centred title and a close action, and nothing at its leading side. */
 export function FloatingTopBar({ title, closeLabel, shown, onClose }: FloatingTopBarProps) {
+  const { CustomStyles } = useLook();
   return (
     <header className="floating-top-bar" data-shown={shown} style={{ blockSize: topBarHeight }}>
       <span className="floating-top-bar__side" />

@@ -1,6 +1,6 @@
 import { IonRippleEffect } from "@ionic/react";
-import { CustomStyles } from "../../../../core/resources/custom-styles";
 import { palette } from "../../../../core/resources/warna";
+import { useLook } from "../../../../ui/view-context-react";
 import { textStyleCss } from "../../../text-style";
 
 interface UnreadListNoticeProps {
@@ -11,6 +11,7 @@ interface UnreadListNoticeProps {
 
 /** In place of the spinner when there is nothing to choose from: why, and a way to try again. */
 export function UnreadListNotice({ message, retry }: UnreadListNoticeProps) {
+  const { CustomStyles } = useLook();
   return (
     <div className="unread-list-notice">
       <p

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../../../core/utils/change-notifier";
-import type { LoadingOverlay, ScreenCover } from "../../../platform/loading-overlay/definitions";
+import type { LoadingOverlay, ScreenCover } from "../../platform/loading-overlay/definitions";
+import { ChangeNotifier } from "../utils/change-notifier";
 
 export interface LoadingOverlayLook {
   /** How long a toast or an error note stays. */

@@ -5,6 +5,7 @@ import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
 import { choiceServices } from "../../test/choice-services";
 import { collectDebugLines } from "../../test/collect-debug-lines";
+import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { UIProvider } from "../core/provider/ui-provider";
@@ -13,6 +14,7 @@ import { arabicDZ, englishUS, type Locale } from "../core/utils/locale";
 import { OrvoVPN } from "../core/utils/orvo-vpn";
 import { FakeMobileAds } from "../platform/ads/fake-mobile-ads";
 import { FakeAppExit } from "../platform/app-exit/fake-app-exit";
+import { PlatformLayers } from "../platform/back-action/platform-layers";
 import { FakeConsentForm } from "../platform/consent-form/fake-consent-form";
 import type { CrashReporter } from "../platform/crash-reporter/definitions";
 import { FakeExternalBrowser } from "../platform/external-browser/fake-external-browser";
@@ -24,9 +26,9 @@ import { FakeNetworkStatus } from "../platform/network-status/fake-network-statu
 import { FakePackageInfo } from "../platform/package-info/fake-package-info";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { FakeStoreReview } from "../platform/store-review/fake-store-review";
-import { LoadingOverlayController } from "../ui/components/loading-overlay/loading-overlay-controller";
+import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
 import { ErrorZone } from "./error-zone";
-import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./main";
+import { loadingOverlayLook, main, type StartUpFrame, type StartUpServices } from "./start-up-sequence";
 
 const settings = { ...committedDefaults, push: { oneSignalAppId: "app-id-1" } } as BuildSettings;
 
@@ -151,6 +153,15 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
     networkStatus: new FakeNetworkStatus(),
     appExit: new FakeAppExit(),
     log,
+    // a history and events of its own: the root is never taken down here, so it must not listen to the page
+    backActionSources: {
+      history: { state: null, pushState: () => undefined, back: () => undefined },
+      events: new EventTarget(),
+      platformLayers: new PlatformLayers(),
+    },
+    windowSize: new BrowserWindowSize(
+      Object.assign(new EventTarget(), { innerWidth: 390, innerHeight: 844 }),
+    ),
     mount: (root: ReactNode) => {
       steps.push("mount");
       render(root);
@@ -287,8 +298,8 @@ describe("the start-up sequence", () => {
     expect(failureViews).toEqual(["failure view"]);
   });
 
-  it("records a failure after the root is handed over, and leaves the root on screen", async () => {
-    const { frame, crashes, failureViews } = startUp({
+  it("records a failure after the root is handed over, and leaves the root on screen and set up", async () => {
+    const { frame, crashes, failureViews, steps } = startUp({
       overlay: Object.assign(new LoadingOverlayController(), {
         configure: () => {
           throw failure;
@@ -299,5 +310,20 @@ describe("the start-up sequence", () => {
     expect(crashes).toEqual([failure]);
     expect(failureViews).toEqual([]);
     expect(await screen.findByTestId("splash")).toBeTruthy();
+    expect(steps.slice(-2)).toEqual(["company", "update notice"]);
+  });
+
+  it("takes the root down for the failure view when its set-up throws, as a failure to draw it does", async () => {
+    const { frame, crashes, failureViews } = startUp({
+      systemBars: {
+        showSystemBars: async () => undefined,
+        allowPortraitOnly: () => {
+          throw failure;
+        },
+      },
+    });
+    await main(settings, frame);
+    expect(crashes).toEqual([failure]);
+    expect(failureViews).toEqual(["failure view"]);
   });
 });
