@@ -102,6 +102,47 @@ describe("the latency board", () => {
   });
 });
 
+describe("rows that come into view", () => {
+  it("are asked for together, and not again while their figure is fresh", async () => {
+    const { board, invoke } = setUp({ "192.0.2.1": 20, "192.0.2.2": 30 });
+    const [one, two] = [server("192.0.2.1"), server("192.0.2.2")] as [VpnServer, VpnServer];
+    board.request([one]);
+    board.request([two, one]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(invoke).toHaveBeenCalledTimes(1);
+    expect([board.figureOf(one), board.figureOf(two)]).toEqual([20, 30]);
+
+    // scrolled away and back within the reuse time: nothing is sent
+    board.request([one, two]);
+    await vi.advanceTimersByTimeAsync(29_500);
+    expect(invoke).toHaveBeenCalledTimes(1);
+    board.request([one]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(invoke).toHaveBeenCalledTimes(2);
+  });
+
+  it("are not asked for again while their round is under way", async () => {
+    const { board, invoke } = setUp({ "192.0.2.1": 700 });
+    const one = server("192.0.2.1");
+    board.request([one]);
+    await vi.advanceTimersByTimeAsync(100);
+    board.request([one]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(invoke).toHaveBeenCalledTimes(1);
+  });
+
+  it("stop being asked for once the engine says it cannot measure, which is reported once", async () => {
+    const { board, invoke, reportError } = setUp({});
+    invoke.mockRejectedValue(new MissingPluginError("velcora/vpnlatency", "measure"));
+    for (const address of ["192.0.2.1", "192.0.2.2", "192.0.2.3"]) {
+      board.request([server(address)]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(invoke).toHaveBeenCalledTimes(1);
+    expect(reportError).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("how a figure is drawn", () => {
   it.each([
     [undefined, "unknown"],

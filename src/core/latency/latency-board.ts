@@ -1,4 +1,9 @@
-import { isIpAddress, type LatencyReading, type LatencyTarget } from "@orvo/engine-channels";
+import {
+  isIpAddress,
+  type LatencyReading,
+  type LatencyTarget,
+  MissingPluginError,
+} from "@orvo/engine-channels";
 import type { VpnServer } from "../models/vpn-server";
 import type { ErrorReporter } from "../utils/error-reporter";
 import type { OrvoVPN } from "../utils/orvo-vpn";
@@ -34,7 +39,16 @@ export interface LatencyBoardServices {
   /** Servers one request may name; longer lists go in several. */
   readonly maximumServers: number;
   readonly reportError: ErrorReporter;
+  /** Rows that come into view within this long of each other are asked for in one request. */
+  readonly batchMs?: number;
+  /** A figure younger than this is not asked for again when its row comes back into view. */
+  readonly freshForMs?: number;
+  readonly now?: () => number;
 }
+
+const defaultBatchMs = 50;
+// as long as the engine answers a repeat from its last round
+const defaultFreshForMs = 30_000;
 
 /** The server's target, or undefined when its address is not a literal one (nothing is sent for it). */
 export function latencyTargetOf(server: VpnServer, tcpPort: number): LatencyTarget | undefined {
@@ -56,6 +70,12 @@ export class LatencyBoard {
   readonly #services: LatencyBoardServices;
   readonly #figures = new Map<string, number | null>();
   readonly #listeners = new Map<string, Set<() => void>>();
+  readonly #measuredAt = new Map<string, number>();
+  readonly #underWay = new Set<string>();
+  readonly #pending = new Map<string, VpnServer>();
+  #flush: ReturnType<typeof setTimeout> | undefined;
+  // an engine without the latency channel is told once, then no longer asked
+  #unsupported = false;
 
   constructor(services: LatencyBoardServices) {
     this.#services = services;
@@ -79,6 +99,31 @@ export class LatencyBoard {
       listeners.delete(listener);
       if (listeners.size === 0) this.#listeners.delete(key);
     };
+  }
+
+  /**
+   * Asks for the servers' figures soon, together with those of the rows that come into view meanwhile; a
+   * server measured recently, or whose round is under way, is left out.
+   */
+  request(servers: readonly VpnServer[]): void {
+    if (this.#unsupported) return;
+    const now = this.#now();
+    const freshForMs = this.#services.freshForMs ?? defaultFreshForMs;
+    for (const server of servers) {
+      const target = latencyTargetOf(server, this.#services.tcpPort);
+      if (target === undefined) continue;
+      const key = keyOf(target);
+      const at = this.#measuredAt.get(key);
+      if (this.#underWay.has(key) || (at !== undefined && now - at < freshForMs)) continue;
+      this.#pending.set(key, server);
+    }
+    if (this.#pending.size === 0 || this.#flush !== undefined) return;
+    this.#flush = setTimeout(() => {
+      this.#flush = undefined;
+      const due = [...this.#pending.values()];
+      this.#pending.clear();
+      void this.measure(due);
+    }, this.#services.batchMs ?? defaultBatchMs);
   }
 
   /**
@@ -112,16 +157,28 @@ export class LatencyBoard {
     return best?.server;
   }
 
+  #now(): number {
+    return (this.#services.now ?? Date.now)();
+  }
+
   async #measurePart(targets: readonly LatencyTarget[]): Promise<LatencyReading[]> {
+    if (this.#unsupported) return [];
+    for (const target of targets) this.#underWay.add(keyOf(target));
     let readings: LatencyReading[];
     try {
       readings = await this.#services.orvo.measureLatency(targets);
     } catch (error) {
+      if (this.#unsupported) return [];
+      if (error instanceof MissingPluginError) this.#unsupported = true;
       this.#services.reportError(error);
       return [];
+    } finally {
+      for (const target of targets) this.#underWay.delete(keyOf(target));
     }
+    const at = this.#now();
     for (const reading of readings) {
       const key = keyOf(reading);
+      this.#measuredAt.set(key, at);
       if (this.#figures.get(key) === reading.ms && this.#figures.has(key)) continue;
       this.#figures.set(key, reading.ms);
       for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
