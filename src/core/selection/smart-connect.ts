@@ -7,6 +7,12 @@ import { placementCodeOf } from "./gate-kind";
 import { serverListOf } from "./server-list";
 import { type ChoiceGateServices, vpnSelectClick } from "./vpn-select-click";
 
+/**
+ * The most servers one tap measures: the first of the list, in its order. A longer list's other servers
+ * take part with the figures their rows already have.
+ */
+export const smartConnectMeasuresAtMost = 500;
+
 /** Said when no server answered: nothing is chosen. */
 export const noLatencyKnownKey = "smart_connect_none";
 
@@ -52,7 +58,7 @@ export class SmartConnect extends ChangeNotifier {
     this.#setMeasuring(true);
     let fastest: VpnServer | undefined;
     try {
-      await this.#board.measure(servers);
+      await this.#board.measure(servers.slice(0, smartConnectMeasuresAtMost));
       fastest = this.#board.fastest(servers);
     } finally {
       this.#setMeasuring(false);
