@@ -2,19 +2,21 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import type { JsonMap } from "../backend/src/index";
+import { type Browser, chromium, type Page } from "playwright-core";
+import type { JsonMap, JsonValue } from "../backend/src/index";
 import { phoneViewport } from "../e2e/support/app-under-test";
 import { quietChromiumArgs } from "../e2e/support/chromium";
 import { startBackendServing } from "./backend-serving";
 import { type Benchmark, type BenchmarkRow, percentile, timingOf } from "./benchmark";
 import {
   chromiumToUse,
+  cpuThrottlingRates,
   freshPhoneContext,
   nameHelperScript,
   type ServedBuild,
   serveBuild,
   serverListUrls,
+  throttledSession,
 } from "./chromium-pages";
 import {
   buildForProduction,
@@ -26,139 +28,215 @@ import {
 import { withRevisionWorktree } from "./revision-worktree";
 
 /*
- * Times are taken inside the page with performance.now(). "Drawn" is the second animation frame after the
- * awaited elements are all in the DOM, so it includes React's render and commit, style, layout and one
- * painted frame, and not images that decode later. The open and expand measures start when the tap's click
- * reaches the document, after Playwright's touch events; the expand starts after the GC of the heap reading.
- * The unit is a blank page from its navigation's start to its one script.
+ * Each page loads unthrottled; CPU throttling (CDP Emulation.setCPUThrottlingRate) is on for the measured
+ * steps only. A tap is measured from its input to the next paint: the longest Event Timing entry of the
+ * interaction (touch, pointer, click; PerformanceObserver with durationThreshold 16, read after the paint),
+ * or, when longer, from the input's timestamp to the animation frame after the awaited elements are in the
+ * DOM (the clock in that frame's callback). An interaction with no entry took under 16 ms and counts as 16.
+ * A scroll is a script that moves the list a fixed distance in each animation frame, down and back up so
+ * that the floating bar leaves and comes back; its frames are the gaps between animation-frame timestamps.
+ * The anchor is a plain Ionic React list of the same rows (bench/plain-ionic-list, built with the app's
+ * build rules), measured in the same run.
  */
 
 /** The last commit before the screens (main screen, home page, server list): the first-load size before them. */
 export const revisionBeforeScreens = "27e6fe5";
 
-const runs = 7;
+const runs = 5;
 const warmup = 1;
+const rates = cpuThrottlingRates;
 const countries = 50;
 const largeCountryServers = 500;
 const serverCount = 5000;
-const drawnTimeoutMs = 30_000;
-const listArrivalTimeoutMs = 30_000;
-const blankPage = "bench-blank.html";
+const hugeGroupServers = 100_000;
+const stepTimeoutMs = 120_000;
+const listArrivalTimeoutMs = 60_000;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const anchorRoot = fileURLToPath(new URL("./plain-ionic-list/", import.meta.url));
 
-/**
- * 5,000 servers from the seed's as templates: the first country holds 500, the 49 others about 92 each,
- * each country one run, every server on and behind a gate kind that shows its country.
- */
-function listOfCountries(seed: readonly JsonMap[]): JsonMap[] {
-  const others = countries - 1;
-  const perOther = Math.floor((serverCount - largeCountryServers) / others);
-  const remainder = (serverCount - largeCountryServers) % others;
-  const sizes = [
-    largeCountryServers,
-    ...Array.from({ length: others }, (_, i) => perOther + (i < remainder ? 1 : 0)),
-  ];
-  const servers: JsonMap[] = [];
-  sizes.forEach((size, country) => {
-    for (let index = 0; index < size; index++) {
-      const number = servers.length;
-      servers.push({
-        ...(seed[number % seed.length] as JsonMap),
-        id: number + 1,
-        slug: `bench-${number}`,
-        name: `Server ${number + 1}`,
-        name_ar: `سيرفر ${number + 1}`,
-        country_en: `Country ${country + 1}`,
-        country_ar: `بلد ${country + 1}`,
-        status: 0,
-        comingsoon: 2 + (number % 6),
-      });
-    }
-  });
-  return servers;
+/** Targets at 4x. */
+const targets = { openGroupMs: 150, rowTapMs: 100, scrollP95Ratio: 2, hugeGroupNodes: 20_000 };
+
+/** Scroll steps in px per frame: on 45 frames, back 15, four times. */
+const scrollSteps = Array.from({ length: 4 }, () => [
+  ...Array<number>(45).fill(40),
+  ...Array<number>(15).fill(-40),
+]).flat();
+
+interface Sizes {
+  /** Servers per country, in list order. */
+  sizes: readonly number[];
 }
 
-interface Drawn {
-  /** From the click's dispatch to the second animation frame after the elements were all there. */
-  ms: number;
-  /** From the click's dispatch to the elements all in the DOM. */
-  inDomMs: number;
-  sawLoading: boolean;
-}
-
-interface DrawnTarget {
-  selector: string;
-  count: number;
-  loadingSelector: string;
-  timeoutMs: number;
-}
-
-type BenchWindow = Window & {
-  orvoBenchDrawn?: Promise<Drawn>;
-  orvoBlank?: { ran: number; painted?: number };
+/** The first country holds 500, the 49 others about 92 each. */
+const fiftyCountries: Sizes = {
+  sizes: (() => {
+    const others = countries - 1;
+    const perOther = Math.floor((serverCount - largeCountryServers) / others);
+    const remainder = (serverCount - largeCountryServers) % others;
+    return [
+      largeCountryServers,
+      ...Array.from({ length: others }, (_, i) => perOther + (i < remainder ? 1 : 0)),
+    ];
+  })(),
 };
 
-/** In the page: waits for the next click, then for `count` matches of `selector` and a frame painted after. */
-function armClickToDrawn({ selector, count, loadingSelector, timeoutMs }: DrawnTarget): void {
+const oneHugeCountry: Sizes = { sizes: [hugeGroupServers] };
+
+/**
+ * Servers from the seed's as templates, each country one run, every server on and behind a gate kind that
+ * shows its country. `listOnly` drops the profile fields, which the list does not read, to keep a huge list
+ * small on the wire.
+ */
+function serversOf({ sizes }: Sizes, listOnly: boolean) {
+  return (seed: readonly JsonMap[]): JsonMap[] => {
+    const servers: JsonMap[] = [];
+    sizes.forEach((size, country) => {
+      for (let index = 0; index < size; index++) {
+        const number = servers.length;
+        const template = seed[number % seed.length] as JsonMap;
+        const server: JsonMap = {
+          ...(listOnly
+            ? Object.fromEntries(
+                ["flag", "protocol", "server_ip"].flatMap((key) =>
+                  template[key] === undefined ? [] : [[key, template[key] as JsonValue]],
+                ),
+              )
+            : template),
+          id: number + 1,
+          slug: `bench-${number}`,
+          name: `Server ${number + 1}`,
+          name_ar: `سيرفر ${number + 1}`,
+          country_en: `Country ${country + 1}`,
+          country_ar: `بلد ${country + 1}`,
+          status: 0,
+          comingsoon: 2 + (number % 6),
+        };
+        servers.push(server);
+      }
+    });
+    return servers;
+  };
+}
+
+interface Tapped {
+  /** The measure: input to the next paint with the awaited elements. */
+  ms: number;
+  /** The longest Event Timing entry; absent when every one was under 16 ms. */
+  eventMs?: number;
+  /** Input to the animation frame after the awaited elements were in the DOM. */
+  drawnMs: number;
+}
+
+type BenchWindow = Window & { orvoTapped?: Promise<Tapped> };
+
+/** In the page: waits for the next input, then for `selector` in the DOM, a frame and the event entries. */
+function armTap({ selector, timeoutMs }: { selector: string; timeoutMs: number }): void {
   const page = window as BenchWindow;
-  page.orvoBenchDrawn = new Promise<Drawn>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${count} of ${selector} not drawn in time`)), timeoutMs);
-    const onClick = () => {
-      const start = performance.now();
-      let sawLoading = false;
-      let done = false;
-      const check = () => {
-        if (done) return;
-        if (document.querySelector(loadingSelector)) sawLoading = true;
-        if (document.querySelectorAll(selector).length < count) return;
-        done = true;
-        observer.disconnect();
-        const inDom = performance.now();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            clearTimeout(timer);
-            resolve({ ms: performance.now() - start, inDomMs: inDom - start, sawLoading });
-          }),
-        );
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document.body, { childList: true, subtree: true });
-      queueMicrotask(check);
+  const entries: PerformanceEventTiming[] = [];
+  const events = new PerformanceObserver((list) => {
+    entries.push(...(list.getEntries() as PerformanceEventTiming[]));
+  });
+  events.observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+  let inputAt: number | undefined;
+  const inputs = ["touchstart", "pointerdown", "mousedown", "click"];
+  const onInput = (event: Event) => {
+    inputAt ??= event.timeStamp;
+  };
+  for (const type of inputs) document.addEventListener(type, onInput, { capture: true });
+  // the clock when the frame's callbacks run: the frame's own timestamp may be taken before a long task ends
+  const frame = () =>
+    new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  page.orvoTapped = new Promise<Tapped>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${selector} not drawn in time`)), timeoutMs);
+    const finish = async () => {
+      observer.disconnect();
+      const drawnAt = await frame();
+      // the entries of a frame are delivered after it is painted
+      await frame();
+      await new Promise((wait) => setTimeout(wait, 100));
+      entries.push(...(events.takeRecords() as PerformanceEventTiming[]));
+      events.disconnect();
+      for (const type of inputs) document.removeEventListener(type, onInput, { capture: true });
+      clearTimeout(timer);
+      const start = inputAt ?? drawnAt;
+      const ofInteraction = entries.filter((entry) => entry.startTime >= start - 1);
+      const eventMs =
+        ofInteraction.length > 0 ? Math.max(...ofInteraction.map((e) => e.duration)) : undefined;
+      const drawnMs = drawnAt - start;
+      resolve({ ms: Math.max(eventMs ?? 16, drawnMs), eventMs, drawnMs });
     };
-    // capture on the document runs before the app's own handler
-    document.addEventListener("click", onClick, { capture: true, once: true });
+    let done = false;
+    const check = () => {
+      if (done || inputAt === undefined || document.querySelector(selector) === null) return;
+      done = true;
+      void finish();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
 }
 
-function awaitDrawn(): Promise<Drawn> {
-  return (window as BenchWindow).orvoBenchDrawn as Promise<Drawn>;
+function awaitTap(): Promise<Tapped> {
+  return (window as BenchWindow).orvoTapped as Promise<Tapped>;
 }
 
-const blankHtml =
-  "<!doctype html><html><head><meta charset=utf-8><title>blank</title></head><body><script>" +
-  "window.orvoBlank={ran:performance.now()};" +
-  "requestAnimationFrame(()=>requestAnimationFrame(()=>{window.orvoBlank.painted=performance.now()}));" +
-  "</script></body></html>";
-
-interface RunSample {
-  blankRan: number;
-  blankPainted: number;
-  open: Drawn;
-  expand: Drawn;
-  heapOpen: number;
-  heapExpanded: number;
-}
-
-async function heapUsedAfterGc(page: Page, context: BrowserContext): Promise<number> {
-  const cdp = await context.newCDPSession(page);
-  try {
-    await cdp.send("Performance.enable");
-    await cdp.send("HeapProfiler.collectGarbage");
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
-  } finally {
-    await cdp.detach();
+/** In the page: opens every collapsed group, scrolling down through the list to find them; back to the top. */
+async function openEveryGroup({
+  scroller,
+  timeoutMs,
+}: {
+  scroller: string;
+  timeoutMs: number;
+}): Promise<void> {
+  const list = document.querySelector(scroller) as HTMLElement;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    if (performance.now() > until) throw new Error("the groups did not all open in time");
+    const collapsed = [
+      ...document.querySelectorAll<HTMLElement>('.country-group__header[aria-expanded="false"]'),
+    ];
+    for (const header of collapsed) header.click();
+    await frame();
+    if (collapsed.length > 0) continue;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+    list.scrollTop += list.clientHeight;
+    await frame();
   }
+  list.scrollTop = 0;
+  await frame();
+  await frame();
+}
+
+/** In the page: gaps between the animation frames of a scripted scroll of `scroller`. */
+function scriptedScroll({ scroller, steps }: { scroller: string; steps: number[] }): Promise<number[]> {
+  const list = document.querySelector(scroller) as HTMLElement;
+  return new Promise((resolve) => {
+    const times: number[] = [];
+    const onFrame = (time: number) => {
+      times.push(time);
+      const step = steps[times.length - 1];
+      if (step === undefined) {
+        resolve(times.slice(1).map((time, index) => time - (times[index] as number)));
+        return;
+      }
+      list.scrollTop += step;
+      requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+  });
+}
+
+/** In the page: marks a row that lies in full in the view, under any bar. */
+function markRowInView(): boolean {
+  const rows = [...document.querySelectorAll<HTMLElement>(".vpn-server-button")];
+  const row = rows.find((candidate) => {
+    const box = candidate.getBoundingClientRect();
+    return box.top > 140 && box.bottom < innerHeight - 40;
+  });
+  row?.setAttribute("data-bench-tap", "");
+  return row !== undefined;
 }
 
 function settle(): Promise<void> {
@@ -181,119 +259,231 @@ function serverListArrival(page: Page, listUrls: readonly string[]): Promise<voi
   });
 }
 
-/** One run in a fresh context: the blank page, then the app, the list opened, its large group expanded. */
-async function oneRun(browser: Browser, appUrl: string, listUrls: readonly string[]): Promise<RunSample> {
-  const context = await freshPhoneContext(browser, drawnTimeoutMs);
+/** One of the two pages under test: how to reach its list of closed groups, and where it scrolls. */
+interface ListPage {
+  name: "app" | "anchor";
+  open(page: Page): Promise<void>;
+  scroller: string;
+}
+
+function appPage(url: string, listUrls: readonly string[]): ListPage {
+  return {
+    name: "app",
+    scroller: ".list-view1__scroll",
+    async open(page) {
+      const listArrived = serverListArrival(page, listUrls);
+      // awaited below; a failure before then must not go unhandled
+      listArrived.catch(() => undefined);
+      await page.goto(url);
+      const strip = page.locator(".beranda-page__strip");
+      await strip.waitFor();
+      await listArrived;
+      await strip.tap();
+      await page.locator(".country-group__header").first().waitFor();
+    },
+  };
+}
+
+function anchorPage(url: string): ListPage {
+  return {
+    name: "anchor",
+    scroller: ".bench-scroll",
+    async open(page) {
+      await page.goto(url);
+      await page.locator(".country-group__header").first().waitFor();
+    },
+  };
+}
+
+async function tap(page: Page, target: string, awaited: string): Promise<Tapped> {
+  await page.evaluate(armTap, { selector: awaited, timeoutMs: stepTimeoutMs });
+  await page.locator(target).first().tap();
+  return page.evaluate(awaitTap);
+}
+
+interface RunSample {
+  openGroup: Tapped;
+  rowTap: Tapped;
+  /** Frame gaps of the scripted scroll. */
+  frames: number[];
+  nodesAllOpen: number;
+}
+
+const domNodes = () => document.getElementsByTagName("*").length;
+
+/** One run in a fresh context at one CPU rate: open the large group, open all, scroll, tap a row. */
+async function oneRun(browser: Browser, list: ListPage, rate: number): Promise<RunSample> {
+  const context = await freshPhoneContext(browser, stepTimeoutMs);
   try {
+    await context.addInitScript(nameHelperScript);
     const page = await context.newPage();
-    await page.goto(new URL(blankPage, appUrl).href);
-    await page.waitForFunction(() => (window as BenchWindow).orvoBlank?.painted !== undefined);
-    const blank = await page.evaluate(
-      () => (window as BenchWindow).orvoBlank as { ran: number; painted: number },
-    );
-
-    const listArrived = serverListArrival(page, listUrls);
-    // awaited below; a failure before then must not go unhandled
-    listArrived.catch(() => undefined);
-    await page.goto(appUrl);
-    const strip = page.locator(".beranda-page__strip");
-    await strip.waitFor();
-    await listArrived;
-    await page.evaluate(nameHelperScript);
+    await list.open(page);
     await page.evaluate(settle);
+    // unthrottled until the measured steps
+    const session = await throttledSession(page, 1);
+    const cpu = {
+      set: (rate: number) => session.send("Emulation.setCPUThrottlingRate", { rate }).then(() => undefined),
+      detach: () => session.detach(),
+    };
+    try {
+      await cpu.set(rate);
+      const openGroup = await tap(page, ".country-group__header", ".vpn-server-button");
+      await cpu.set(1);
+      await page.evaluate(openEveryGroup, { scroller: list.scroller, timeoutMs: stepTimeoutMs });
+      await page.evaluate(settle);
+      const nodesAllOpen = await page.evaluate(domNodes);
 
-    const loadingSelector = ".list-view1__loading";
-    await page.evaluate(armClickToDrawn, {
-      selector: ".country-group__header",
-      count: countries,
-      loadingSelector,
-      timeoutMs: drawnTimeoutMs,
-    });
-    await strip.tap();
-    const open = await page.evaluate(awaitDrawn);
-    const heapOpen = await heapUsedAfterGc(page, context);
+      await cpu.set(rate);
+      const frames = await page.evaluate(scriptedScroll, { scroller: list.scroller, steps: scrollSteps });
+      await cpu.set(1);
+      await page.evaluate(settle);
 
-    await page.evaluate(armClickToDrawn, {
-      selector: ".country-group__servers > li",
-      count: largeCountryServers,
-      loadingSelector,
-      timeoutMs: drawnTimeoutMs,
-    });
-    await page.locator(".country-group__header").first().tap();
-    const expand = await page.evaluate(awaitDrawn);
-    const heapExpanded = await heapUsedAfterGc(page, context);
-    return { blankRan: blank.ran, blankPainted: blank.painted, open, expand, heapOpen, heapExpanded };
+      if (!(await page.evaluate(markRowInView))) throw new Error(`no row in view on the ${list.name} page`);
+      await cpu.set(rate);
+      const rowTap = await tap(page, "[data-bench-tap]", '[role="dialog"], [role="alertdialog"]');
+      return { openGroup, rowTap, frames, nodesAllOpen };
+    } finally {
+      await cpu.set(1);
+      await cpu.detach();
+    }
   } finally {
     await context.close();
   }
 }
 
-function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** DOM nodes with one group of 100,000 servers open, at 1x: the count does not depend on the CPU. */
+async function hugeGroupNodes(browser: Browser, list: ListPage): Promise<{ nodes: number; openMs: number }> {
+  const context = await freshPhoneContext(browser, stepTimeoutMs);
+  try {
+    await context.addInitScript(nameHelperScript);
+    const page = await context.newPage();
+    await list.open(page);
+    await page.evaluate(settle);
+    const opened = await tap(page, ".country-group__header", ".vpn-server-button");
+    await page.evaluate(settle);
+    return { nodes: await page.evaluate(domNodes), openMs: opened.ms };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const verdict = (met: boolean) => (met ? "met" : "not met");
+
+function tapRows(
+  label: string,
+  app: Tapped[],
+  anchor: Tapped[],
+  rate: number,
+  targetMs: number,
+): BenchmarkRow {
+  const timing = timingOf(app.map((one) => one.ms));
+  const anchorMedian = percentile(
+    anchor.map((one) => one.ms),
+    0.5,
+  );
+  const events = app.map((one) => one.eventMs).filter((one): one is number => one !== undefined);
+  const target = rate === 4 ? `; target ${ms(targetMs)} at 4x: ${verdict(timing.medianMs <= targetMs)}` : "";
+  return {
+    label: `${rate}x: ${label}`,
+    ...timing,
+    note:
+      `${(timing.medianMs / anchorMedian).toFixed(2)}x the plain list (${ms(anchorMedian)}); Event Timing ` +
+      `median ${events.length > 0 ? ms(percentile(events, 0.5)) : "< 16 ms"}, drawn after ` +
+      `${ms(
+        percentile(
+          app.map((one) => one.drawnMs),
+          0.5,
+        ),
+      )}${target}`,
+  };
+}
+
+function scrollRow(app: RunSample[], anchor: RunSample[], rate: number): BenchmarkRow {
+  const p95s = (samples: RunSample[]) => samples.map((sample) => percentile(sample.frames, 0.95));
+  const appP95 = percentile(p95s(app), 0.5);
+  const anchorP95 = percentile(p95s(anchor), 0.5);
+  const worst = Math.max(...app.flatMap((sample) => sample.frames));
+  const anchorWorst = Math.max(...anchor.flatMap((sample) => sample.frames));
+  const ratio = appP95 / anchorP95;
+  const target =
+    rate === 4
+      ? `; target ${targets.scrollP95Ratio}x the plain list at 4x: ${verdict(ratio <= targets.scrollP95Ratio)}`
+      : "";
+  return {
+    label: `${rate}x: scroll ${serverCount.toLocaleString("en-US")} open rows, p95 frame (median of runs)`,
+    runs: app.length,
+    medianMs: appP95,
+    p95Ms: percentile(p95s(app), 0.95),
+    note:
+      `${ratio.toFixed(2)}x the plain list (p95 ${ms(anchorP95)}); worst frame ${ms(worst)} ` +
+      `(plain list ${ms(anchorWorst)})${target}`,
+  };
 }
 
 async function measureInChromium(
   executablePath: string,
-  outDir: string,
-  listUrls: readonly string[],
+  app: ListPage,
+  anchor: ListPage,
+  hugeApp: ListPage,
 ): Promise<BenchmarkRow[]> {
-  writeFileSync(join(outDir, blankPage), blankHtml);
-  let server: ServedBuild | undefined;
-  let browser: Browser | undefined;
+  const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
   try {
-    server = await serveBuild(repoRoot, outDir);
-    const appUrl = server.url;
-    browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
-    for (let index = 0; index < warmup; index++) await oneRun(browser, appUrl, listUrls);
-    const samples: RunSample[] = [];
-    for (let index = 0; index < runs; index++) samples.push(await oneRun(browser, appUrl, listUrls));
-
-    const unit = timingOf(samples.map((sample) => sample.blankRan));
-    const painted = timingOf(samples.map((sample) => sample.blankPainted));
-    const ratio = (median: number) => `${(median / unit.medianMs).toFixed(1)}x the blank page`;
-    const inDom = (drawn: Drawn[]) =>
-      `; in the DOM after ${percentile(
-        drawn.map((one) => one.inDomMs),
-        0.5,
-      ).toFixed(1)} ms`;
-    const opened = samples.map((sample) => sample.open);
-    const expanded = samples.map((sample) => sample.expand);
-    const open = timingOf(opened.map((one) => one.ms));
-    const expand = timingOf(expanded.map((one) => one.ms));
-    const loading = opened.filter((one) => one.sawLoading).length;
-    const heapRow = (label: string, values: number[]): BenchmarkRow => ({
-      label,
-      runs: values.length,
-      note: `${megabytes(percentile(values, 0.5))} median, ${megabytes(percentile(values, 0.95))} p95 (after a GC)`,
-    });
-    return [
-      { label: "blank page: navigation start to its script (unit)", ...unit, note: "1.0x" },
-      { label: "blank page: navigation start to a painted frame", ...painted, note: ratio(painted.medianMs) },
+    for (let index = 0; index < warmup; index++) {
+      await oneRun(browser, app, 1);
+      await oneRun(browser, anchor, 1);
+    }
+    const rows: BenchmarkRow[] = [
       {
-        label: `open the list: strip tap to ${countries} groups drawn`,
-        ...open,
-        note:
-          ratio(open.medianMs) +
-          inDom(opened) +
-          (loading > 0 ? `; ${loading} runs saw the spinner (list not yet loaded)` : ""),
+        label: `each of ${runs} runs per CPU rate (after ${warmup} warm-up) in a fresh browser context`,
+        note: "the app and the plain list alternate; page load unthrottled, measured steps throttled",
       },
-      {
-        label: `expand ${largeCountryServers} rows: header tap to rows drawn`,
-        ...expand,
-        note: ratio(expand.medianMs) + inDom(expanded),
-      },
-      heapRow(
-        "JS heap used, list open",
-        samples.map((sample) => sample.heapOpen),
-      ),
-      heapRow(
-        `JS heap used, ${largeCountryServers} rows open`,
-        samples.map((sample) => sample.heapExpanded),
-      ),
     ];
+    let nodes: { app: number[]; anchor: number[] } = { app: [], anchor: [] };
+    for (const rate of rates) {
+      const samples: { app: RunSample[]; anchor: RunSample[] } = { app: [], anchor: [] };
+      for (let index = 0; index < runs; index++) {
+        // the two alternate, so neither always runs on a browser the other has just warmed
+        const order = index % 2 === 0 ? [app, anchor] : [anchor, app];
+        for (const list of order) samples[list.name].push(await oneRun(browser, list, rate));
+      }
+      const of = (name: "app" | "anchor", pick: (sample: RunSample) => Tapped) => samples[name].map(pick);
+      rows.push(
+        tapRows(
+          `open the ${largeCountryServers}-server group, input to next paint`,
+          of("app", (sample) => sample.openGroup),
+          of("anchor", (sample) => sample.openGroup),
+          rate,
+          targets.openGroupMs,
+        ),
+        scrollRow(samples.app, samples.anchor, rate),
+        tapRows(
+          `tap a row to its dialog, ${serverCount.toLocaleString("en-US")} rows open`,
+          of("app", (sample) => sample.rowTap),
+          of("anchor", (sample) => sample.rowTap),
+          rate,
+          targets.rowTapMs,
+        ),
+      );
+      nodes = {
+        app: [...nodes.app, ...samples.app.map((sample) => sample.nodesAllOpen)],
+        anchor: [...nodes.anchor, ...samples.anchor.map((sample) => sample.nodesAllOpen)],
+      };
+    }
+    rows.push({
+      label: `DOM nodes, every group open (${serverCount.toLocaleString("en-US")} rows)`,
+      note: `${percentile(nodes.app, 0.5)} median; plain list ${percentile(nodes.anchor, 0.5)}`,
+    });
+    const huge = await hugeGroupNodes(browser, hugeApp);
+    rows.push({
+      label: `DOM nodes, one group of ${hugeGroupServers.toLocaleString("en-US")} servers open`,
+      note:
+        `${huge.nodes} (opened in ${ms(huge.openMs)} at 1x); target under ` +
+        `${targets.hugeGroupNodes.toLocaleString("en-US")}: ${verdict(huge.nodes < targets.hugeGroupNodes)}`,
+    });
+    return rows;
   } finally {
-    await browser?.close();
-    await server?.close();
+    await browser.close();
   }
 }
 
@@ -334,32 +524,75 @@ async function firstLoadRows(outDir: string, backendEnv: Record<string, string>)
   return rows;
 }
 
+/** The app built against a backend that serves `sizes`, served; closed by the returned function. */
+async function servedApp(sizes: Sizes, listOnly: boolean) {
+  const { backend, secrets, servers } = await startBackendServing(serversOf(sizes, listOnly));
+  const outDir = mkdtempSync(join(tmpdir(), "orvo-bench-build-"));
+  let served: ServedBuild | undefined;
+  try {
+    const backendEnv = { ORVO_REST_ROOT: backend.restUrl, ORVO_REALTIME_URL: backend.realtimeUrl };
+    buildForProduction(repoRoot, outDir, backendEnv);
+    served = await serveBuild(repoRoot, outDir);
+    const close = async () => {
+      await served?.close();
+      await backend.close();
+      rmSync(outDir, { recursive: true, force: true });
+    };
+    return {
+      list: appPage(served.url, serverListUrls(backend, secrets)),
+      servers,
+      outDir,
+      backendEnv,
+      close,
+    };
+  } catch (error) {
+    await served?.close();
+    await backend.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export const listScreenBenchmark: Benchmark = {
   name: "list-screen",
   title:
     `Server list screen in Chromium (${phoneViewport.width} x ${phoneViewport.height}, production build, ` +
-    `${serverCount.toLocaleString("en-US")} servers in ${countries} countries); first-load size of the build`,
+    `${serverCount.toLocaleString("en-US")} servers in ${countries} countries, CPU at ${rates.join("x and ")}x) ` +
+    "against a plain Ionic React list of the same rows; first-load size of the build",
   async run(): Promise<BenchmarkRow[]> {
-    const { backend, secrets } = await startBackendServing(listOfCountries);
-    const outDir = mkdtempSync(join(tmpdir(), "orvo-bench-build-"));
+    const executablePath = chromiumToUse();
+    const app = await servedApp(fiftyCountries, false);
+    const anchorDir = mkdtempSync(join(tmpdir(), "orvo-bench-plain-list-"));
+    const closing: (() => Promise<void>)[] = [app.close];
     try {
-      const backendEnv = { ORVO_REST_ROOT: backend.restUrl, ORVO_REALTIME_URL: backend.realtimeUrl };
-      buildForProduction(repoRoot, outDir, backendEnv);
-      const sizeRows = await firstLoadRows(outDir, backendEnv);
-      const executablePath = chromiumToUse();
-      const browserRows: BenchmarkRow[] = executablePath
-        ? [
-            {
-              label: `each of ${runs} runs (after ${warmup} warm-up) in a fresh browser context`,
-              note: "no HTTP cache, IndexedDB or storage; warm: the browser process, both servers, the OS file cache",
-            },
-            ...(await measureInChromium(executablePath, outDir, serverListUrls(backend, secrets))),
-          ]
-        : [{ label: "list screen in Chromium", note: "skipped: no Chromium on PATH or at ORVO_CHROMIUM" }];
+      const sizeRows = await firstLoadRows(app.outDir, app.backendEnv);
+      if (!executablePath) {
+        return [
+          { label: "list screen in Chromium", note: "skipped: no Chromium on PATH or at ORVO_CHROMIUM" },
+          ...sizeRows,
+        ];
+      }
+      buildForProduction(anchorRoot, anchorDir, {});
+      const rows = app.servers.map((server) => ({
+        country: server.country_en,
+        name: server.name,
+        protocol: String(server.protocol ?? "udp").toUpperCase(),
+      }));
+      writeFileSync(join(anchorDir, "servers.json"), JSON.stringify(rows));
+      const anchorServed = await serveBuild(anchorRoot, anchorDir);
+      closing.push(anchorServed.close);
+      const huge = await servedApp(oneHugeCountry, true);
+      closing.push(huge.close);
+      const browserRows = await measureInChromium(
+        executablePath,
+        app.list,
+        anchorPage(anchorServed.url),
+        huge.list,
+      );
       return [...browserRows, ...sizeRows];
     } finally {
-      await backend.close();
-      rmSync(outDir, { recursive: true, force: true });
+      for (const close of closing.reverse()) await close();
+      rmSync(anchorDir, { recursive: true, force: true });
     }
   },
 };

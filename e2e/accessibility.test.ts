@@ -244,16 +244,28 @@ describe.skipIf(!chromiumPath)("a keyboard and a screen reader get through every
         const server = serverOfGate(app.backend.data, gateKind);
         const comma = language.arabic ? "،" : ",";
         const name = `${nameIn(server, language)} ${server.protocol.toUpperCase()}${comma} ${t(gate)}`;
-        expect(await list.root.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
+        const row = await list.scrollTo(list.root.getByRole("button", { name, exact: true }), name);
+        expect(await row.getAttribute("aria-label")).toBe(name);
       }
-      const rows = await list.root.locator(".vpn-server-button").count();
-      expect(await focusLeavingOnTab(page, list.root, rows + 4)).toEqual([]);
+      // only the rows near the view are drawn: Tab still goes through every row, in list order
+      const rowNames = await list.rowNames();
+      await list.toTop();
+      await list.closeButton.focus();
+      const reached: string[] = [];
+      for (let press = 0; press < rowNames.length * 2 && reached.length < rowNames.length; press++) {
+        await page.keyboard.press("Tab");
+        const name = await focusedName(page);
+        if (rowNames.includes(name)) reached.push(name);
+      }
+      expect(reached).toEqual(rowNames);
+      expect(await focusLeavingOnTab(page, list.root, rowNames.length + 4)).toEqual([]);
       await expectNothingSerious(page, "server list with every group open");
 
       const server = serverOfGate(app.backend.data, 2);
-      const row = list.root
-        .getByRole("button", { name: new RegExp(`^${nameIn(server, language)} `) })
-        .first();
+      const row = await list.scrollTo(
+        list.root.getByRole("button", { name: new RegExp(`^${nameIn(server, language)} `) }),
+        "the first row of gate kind 2",
+      );
       await row.focus();
       await page.keyboard.press("Enter");
       const dialog = new WatchVideoDialog(page, language);
@@ -456,15 +468,18 @@ async function expectReflowed(journey: Journey, name: string): Promise<void> {
   const list = new ServerListPage(page, language);
   await list.root.getByRole("button", { expanded: false }).first().waitFor();
   await list.openEveryGroup();
-  expect(await cutTexts(list.root.locator(".vpn-server-button__name, .country-group__title"))).toEqual([]);
-  for (const row of await list.root.locator(".vpn-server-button").all()) {
+  const rows = await list.eachRow(async (row) => {
+    expect(await cutTexts(row.locator(".vpn-server-button__name"))).toEqual([]);
     const [nameBox, protocolBox] = await Promise.all([
       row.locator(".vpn-server-button__name").boundingBox(),
       row.locator(".vpn-server-button__protocol").boundingBox(),
     ]);
     expect(nameBox && protocolBox && overlap(nameBox, protocolBox)).toBe(false);
-  }
+  });
+  expect(rows).toBeGreaterThan(0);
+  await list.toTop();
   await journey.shot(`server-list-${name}`);
+  expect(await cutTexts(list.root.locator(".country-group__title"))).toEqual([]);
   // the bar with the close button has floated away over the scrolled list
   await page.keyboard.press("Escape");
   await list.heading.waitFor({ state: "detached" });

@@ -68,6 +68,30 @@ describe.skipIf(!chromiumPath)("the app reads its data from the reference backen
     await page.context().close();
   });
 
+  it("asks for the server list once, as the start begins, while the update notice is still on its way", async () => {
+    // every REST answer is held back for 2 s, so the main screen, which waits for the notice, is not up yet
+    app.backend.faults.set("rest", { kind: "slow", delayMs: 2_000 });
+    const since = app.backend.requests.length;
+    const listRequests = () =>
+      app.backend.requests
+        .slice(since)
+        .filter(
+          (request) => request.backend === "rest" && /\/orvovpn\/public\/api\/<token>$/.test(request.path),
+        ).length;
+    const page = await app.newPage();
+    await page.goto(app.url);
+    expect(await waitForRequest(app, "rest", "/orvovpn/public/api/updatesetting")).toBe(true);
+    expect(listRequests()).toBe(1);
+    expect(await page.getByTestId("splash").isVisible()).toBe(true);
+
+    // the main screen's load takes that answer: its home page asks for its message, and no second list
+    expect(await waitForRequest(app, "rest", "/orvovpn/public/api/message")).toBe(true);
+    await page.locator(".main-screen").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(listRequests()).toBe(1);
+    await page.context().close();
+  });
+
   it("restores the profile selected in an earlier run", async () => {
     const page = await app.newPage({ preferences: { token: "3", protocol: "tcp" } });
     await page.goto(app.url);

@@ -160,11 +160,7 @@ describe.skipIf(!chromiumPath)("every dead end gets an answer", () => {
       await list.openEveryGroup();
       const dialog = new WatchVideoDialog(page, language);
       for (const [index, server] of unavailable.entries()) {
-        await list.root
-          .getByRole("button")
-          .filter({ hasText: nameIn(server, language) })
-          .first()
-          .click();
+        await (await list.rowByText(nameIn(server, language))).click();
         await dialog.root.waitFor();
         const mark = await logMark(page);
         await dialog.watchButton.click();

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { compileAllFunctions } from "../settings/bundling-rules";
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { closeJourneys, startJourney } from "./support/journey";
 import { languages } from "./support/languages";
@@ -60,4 +61,16 @@ describe.skipIf(!chromiumPath)("the first load", () => {
       expect(journey.problems).toEqual([]);
     },
   );
+
+  it("has the script it starts with compiled in full as it arrives, and the lazy chunks as they are used", async () => {
+    const text = async (path: string) => (await fetch(new URL(path, app.url))).text();
+    const page = await text("/");
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
+    expect(entry).toBeDefined();
+    // the hint counts only as the file's first line
+    expect((await text(entry as string)).split("\n", 1)[0]).toBe(compileAllFunctions);
+    const lazy = /tunnel-builder-[\w-]+\.js/.exec(await text(entry as string))?.[0];
+    expect(lazy).toBeDefined();
+    expect((await text(`/assets/${lazy}`)).startsWith(compileAllFunctions)).toBe(false);
+  });
 });

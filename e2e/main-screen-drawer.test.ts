@@ -73,4 +73,53 @@ describe.skipIf(!chromiumPath)("the drawer of the main screen", () => {
       expect(problems).toEqual([]);
     },
   );
+
+  it.each(languages)(
+    "lays out nothing of its contents while closed, and draws them while it slides out, in $locale",
+    async (language) => {
+      const journey = await startJourney(app, language);
+      const { page, problems } = journey;
+      const { t } = language;
+      const drawer = page.getByRole("navigation", { name: t("menu"), exact: true });
+      // checkVisibility() is false for contents that content-visibility keeps from being laid out
+      const entryDrawn = () =>
+        page.evaluate(() => (document.querySelector(".drawer__entry") as HTMLElement).checkVisibility());
+      expect(await entryDrawn()).toBe(false);
+
+      await page.getByRole("button", { name: t("menu"), exact: true }).click();
+      await drawer.waitFor();
+      await expect.poll(entryDrawn).toBe(true);
+      // at rest against the reading side before it closes
+      await expect
+        .poll(async () => {
+          const box = await drawer.boundingBox();
+          return box && Math.round(language.arabic ? phoneViewport.width - (box.x + box.width) : box.x);
+        })
+        .toBe(0);
+      // every frame of the way out, sampled in the page, where the test's own pace does not count
+      await page.evaluate(() => {
+        const panel = document.querySelector(".drawer__panel") as HTMLElement;
+        const entry = document.querySelector(".drawer__entry") as HTMLElement;
+        const frames: { x: number; drawn: boolean }[] = [];
+        (window as unknown as { drawerFrames: typeof frames }).drawerFrames = frames;
+        const sample = () => {
+          frames.push({ x: panel.getBoundingClientRect().x, drawn: entry.checkVisibility() });
+          if (frames.length < 600) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await page.mouse.click(language.arabic ? 20 : phoneViewport.width - 20, 400);
+      await drawer.waitFor({ state: "hidden" });
+      await expect.poll(entryDrawn).toBe(false);
+      const frames = await page.evaluate(
+        () => (window as unknown as { drawerFrames: { x: number; drawn: boolean }[] }).drawerFrames,
+      );
+      const open = frames[0]?.x;
+      const closed = frames.at(-1)?.x;
+      const sliding = frames.filter((frame) => frame.x !== open && frame.x !== closed);
+      expect(sliding.length).toBeGreaterThan(0);
+      expect(sliding.filter((frame) => !frame.drawn)).toEqual([]);
+      expect(problems).toEqual([]);
+    },
+  );
 });

@@ -89,11 +89,14 @@ describe.skipIf(!chromiumPath)("choosing a server without ad fill, and with a fa
       const list = new ServerListPage(journey.page, language);
       await list.collapsedGroup(countryIn(serverOfGate(app.backend.data, 2), language)).waitFor();
       await list.openEveryGroup();
-      const rows = list.root.getByRole("list").getByRole("button");
       // a country of two runs has two groups, each listing all of its servers
-      expect(await rows.count()).toBeGreaterThanOrEqual(reachableServers(app.backend.data).length);
+      const rows = await list.eachRow(async (row) => {
+        expect(await clippedTexts(row)).toEqual([]);
+        expect(await inlineOrder(list.rowParts(row))).toBe(language.dir);
+      });
+      expect(rows).toBeGreaterThanOrEqual(reachableServers(app.backend.data).length);
+      await list.toTop();
       expect(await clippedTexts(list.root)).toEqual([]);
-      for (const row of await rows.all()) expect(await inlineOrder(list.rowParts(row))).toBe(language.dir);
       await journey.shot("list-every-group-open");
       expect(journey.problems).toEqual([]);
     });

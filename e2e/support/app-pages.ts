@@ -92,6 +92,9 @@ export function stageOf(statusLine: string, language: Language): string {
   return (line.startsWith(prefix) ? line.slice(prefix.length) : line).trim();
 }
 
+/** Views of the server list walked before giving up: far more than a long list needs. */
+const maxScrollSteps = 400;
+
 /** The server list pushed over the home page. */
 export class ServerListPage {
   readonly heading: Locator;
@@ -107,7 +110,7 @@ export class ServerListPage {
     this.closeButton = this.root.getByRole("button", { name: language.t("close"), exact: true });
   }
 
-  /** The header of a collapsed country group. */
+  /** The header of a collapsed country group, among those drawn now. */
   collapsedGroup(title: string): Locator {
     return this.root
       .getByRole("button", { expanded: false })
@@ -115,22 +118,105 @@ export class ServerListPage {
       .first();
   }
 
-  /** Opens every group, first to last, as a person looking through the whole list would. */
+  /** The part that scrolls; only the lines in or near its view are in the DOM. */
+  get scroller(): Locator {
+    return this.root.locator(".list-view1__scroll");
+  }
+
+  /**
+   * Scrolls the list down a view at a time, from where it is and then once more from the top, until `wanted`
+   * is in the DOM; bounded by the list's length. Gives its first match.
+   */
+  async scrollTo(wanted: Locator, what: string): Promise<Locator> {
+    for (const fromTop of [false, true]) {
+      if (fromTop) await this.#scroll("top");
+      for (let step = 0; step < maxScrollSteps; step++) {
+        if ((await wanted.count()) > 0) return wanted.first();
+        if ((await this.#scroll("on")) === "at the end") break;
+      }
+    }
+    if ((await wanted.count()) > 0) return wanted.first();
+    throw new Error(`${what} is nowhere in the server list`);
+  }
+
+  /** The row of a server by the text it shows, scrolled into the DOM; within one group's list if given. */
+  rowByText(name: string, within: Locator = this.root): Promise<Locator> {
+    const row = within.getByRole("button").filter({ has: this.page.getByText(name, { exact: true }) });
+    return this.scrollTo(row, `the row "${name}"`);
+  }
+
+  /** Opens every group, first to last, scrolling down to each as a person looking through the list would. */
   async openEveryGroup(): Promise<void> {
+    await this.#scroll("top");
     const collapsed = this.root.getByRole("button", { expanded: false });
-    for (let left = await collapsed.count(); left > 0; left--) await collapsed.first().click();
+    for (let step = 0; step < maxScrollSteps; step++) {
+      if ((await collapsed.count()) > 0) {
+        await collapsed.first().click();
+        continue;
+      }
+      if ((await this.#scroll("on")) === "at the end") return;
+    }
+    throw new Error("the groups did not all open");
   }
 
   /** Opens the first group of a country and gives its list of servers. */
   async openGroup(title: string): Promise<Locator> {
-    await this.collapsedGroup(title).click();
+    const header = await this.scrollTo(this.collapsedGroup(title), `the group "${title}"`);
+    await header.click();
     const servers = this.root.getByRole("list", { name: title, exact: true }).first();
     await servers.waitFor();
     return servers;
   }
 
-  row(servers: Locator, name: string): Locator {
-    return servers.getByRole("button").filter({ has: this.page.getByText(name, { exact: true }) });
+  /**
+   * Walks the whole list from the top, a view at a time, and hands each server row to `visit` once, in list
+   * order; the groups should not open or close meanwhile. Gives how many rows there were.
+   */
+  async eachRow(visit: (row: Locator) => Promise<void>): Promise<number> {
+    await this.#scroll("top");
+    const seen = new Set<string>();
+    for (let step = 0; step < maxScrollSteps; step++) {
+      const drawn = await this.root
+        .locator("li[data-index]")
+        .evaluateAll((lines) => lines.map((line) => (line as HTMLElement).dataset.index as string));
+      for (const index of drawn.sort((a, b) => Number(a) - Number(b))) {
+        if (seen.has(index)) continue;
+        seen.add(index);
+        await visit(this.root.locator(`li[data-index="${index}"]`).getByRole("button"));
+      }
+      if ((await this.#scroll("on")) === "at the end") return seen.size;
+    }
+    throw new Error("the server list did not end");
+  }
+
+  /** The name of every server row in list order, as assistive technology reads it. */
+  async rowNames(): Promise<string[]> {
+    const names: string[] = [];
+    await this.eachRow(async (row) => {
+      names.push((await row.getAttribute("aria-label")) ?? "");
+    });
+    return names;
+  }
+
+  /** Scrolls back to the top and waits for the bar to have come back, as a person sees it then. */
+  async toTop(): Promise<void> {
+    await this.#scroll("top");
+    await this.root
+      .locator('header[data-shown="true"]')
+      .evaluate((bar) => Promise.all(bar.getAnimations().map((animation) => animation.finished)));
+  }
+
+  /** Scrolls to the top, or on by most of a view; says when there was nothing further to show. */
+  async #scroll(where: "top" | "on"): Promise<"moved" | "at the end"> {
+    const moved = await this.scroller.evaluate(async (list, to) => {
+      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      if (to === "top") list.scrollTop = 0;
+      else if (!atEnd) list.scrollTop += Math.floor(list.clientHeight * 0.75);
+      // the window draws what came into view in the frames that follow
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+      return to === "top" || !atEnd;
+    }, where);
+    return moved ? "moved" : "at the end";
   }
 
   /** A row's flag, name, protocol, gate glyph and signal glyph, in their reading order. */

@@ -57,7 +57,7 @@ export async function openWatchVideoDialog(
   if (shots) await journey.shot("list");
   const servers = await list.openGroup(country);
   if (shots) await journey.shot("list-group-open");
-  await list.row(servers, nameIn(server, language)).click();
+  await (await list.rowByText(nameIn(server, language), servers)).click();
   const dialog = new WatchVideoDialog(page, language);
   await dialog.root.waitFor();
   if (shots) await journey.shot("watch-video-dialog");

@@ -180,6 +180,7 @@ export function browserServices(
     random: Math.random,
     storeReview: new BrowserStoreReview(settings.storeListingUrl),
     remoteSettings: sharedFirebaseApi,
+    prefetchServerList: backends.prefetchServers,
     packageInfo: new BuildPackageInfo(settings.app),
     rootStartUp: {
       inAppUpdates: inPageInAppUpdates(settings.simulated.inAppUpdate, window),

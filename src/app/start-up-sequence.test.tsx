@@ -126,6 +126,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
         return never();
       },
     },
+    prefetchServerList: () => steps.push("server list"),
     packageInfo: new FakePackageInfo(),
     rootStartUp: {
       inAppUpdates: new FakeInAppUpdates(),
@@ -192,6 +193,7 @@ describe("the start-up sequence", () => {
       "compose",
       "toolkit",
       "firebase",
+      "server list",
       "ads",
       "push app-id-1",
       "system bars",
@@ -237,7 +239,15 @@ describe("the start-up sequence", () => {
   const fail = async () => {
     throw failure;
   };
-  const upToLocalisation = ["compose", "toolkit", "firebase", "ads", "push app-id-1", "system bars"];
+  const upToLocalisation = [
+    "compose",
+    "toolkit",
+    "firebase",
+    "server list",
+    "ads",
+    "push app-id-1",
+    "system bars",
+  ];
 
   it.each<{
     step: string;
@@ -258,7 +268,7 @@ describe("the start-up sequence", () => {
     {
       step: "ads service",
       services: { mobileAds: Object.assign(new FakeMobileAds(), { initialize: fail }) },
-      steps: ["compose", "toolkit", "firebase"],
+      steps: ["compose", "toolkit", "firebase", "server list"],
     },
     {
       step: "localisation service",

@@ -63,6 +63,11 @@ export interface StartUpServices {
   readonly storeReview: StoreReview;
   readonly createHolders: () => RegisteredHolders;
   readonly remoteSettings: RemoteSettings;
+  /**
+   * Starts reading the server list that the main screen's first load takes, so that it travels while the
+   * scripts, the remote settings and the first screens run; not awaited.
+   */
+  readonly prefetchServerList: () => void;
   readonly packageInfo: PackageInfo;
   /** What the root starts when it is set up, besides the remote settings and the engine link. */
   readonly rootStartUp: {
@@ -142,6 +147,8 @@ export async function main(settings: StartSettings, frame: StartUpFrame): Promis
     }));
     services.initToolkit();
     await services.firebase.initializeApp();
+    // the realtime fallback needs the cloud core; nothing else the list needs waits for a later step
+    services.prefetchServerList();
     const status = await services.mobileAds.initialize();
     for (const [adapter, state] of Object.entries(status.adapterStatuses)) {
       services.log(`Adapter status for ${adapter}: ${state.description}`);

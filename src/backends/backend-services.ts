@@ -25,6 +25,8 @@ export interface BackendServicesOptions {
 export interface BackendServices {
   readonly firebaseApi: FirebaseApi;
   readonly dataSources: VpnDataSources;
+  /** Starts the first load's server list ahead of it (see `BackendVpnDataSources.prefetchServers`). */
+  readonly prefetchServers: () => void;
   readonly realtimeDatabase: RealtimeDatabase;
 }
 
@@ -57,9 +59,11 @@ export function createBackendServices(options: BackendServicesOptions): BackendS
     adCompanyReceiver: options.adCompanyReceiver,
     reportError: options.reportError,
   });
+  const dataSources = new BackendVpnDataSources({ globalClass, laravelDatabaseManager, firebaseApi });
   return {
     firebaseApi,
-    dataSources: new BackendVpnDataSources({ globalClass, laravelDatabaseManager, firebaseApi }),
+    dataSources,
+    prefetchServers: () => dataSources.prefetchServers(),
     realtimeDatabase,
   };
 }

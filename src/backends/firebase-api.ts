@@ -174,9 +174,14 @@ export class FirebaseApi {
     });
   }
 
+  /** The normalised backend name an operation starting now would take. */
+  backendInUse(): string {
+    return this.#services.globalClass.getfirebasname.toLowerCase().trim();
+  }
+
   /** Taken once per operation, so a name set meanwhile only affects later operations. */
   #backend(): string {
-    return this.#services.globalClass.getfirebasname.toLowerCase().trim();
+    return this.backendInUse();
   }
 
   #choose(backendName: string, company: string): void {

@@ -1,5 +1,5 @@
-import type { PlatformLayers } from "../back-action/platform-layers";
 import { addStyleOnce } from "../add-style-once";
+import type { PlatformLayers } from "../back-action/platform-layers";
 import type { AdFormat } from "./ad-format";
 import type { AdSize } from "./definitions";
 

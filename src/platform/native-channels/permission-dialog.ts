@@ -1,5 +1,5 @@
-import type { PlatformLayers } from "../back-action/platform-layers";
 import { addStyleOnce } from "../add-style-once";
+import type { PlatformLayers } from "../back-action/platform-layers";
 
 // how high it is drawn, for the page and for the back action alike
 const dialogDepth = 2147483000;

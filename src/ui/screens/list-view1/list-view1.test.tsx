@@ -1,18 +1,46 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdCompanyName } from "../../../../settings/build-settings";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
+import { stubLayout } from "../../../../test/stub-layout";
+import type { VpnServer } from "../../../core/models/vpn-server";
 import type { VpnProvider } from "../../../core/provider/vpn-provider";
+import { serverRowOf } from "../../../core/selection/server-row";
 import {
   loadedVpnProvider,
   server,
   vpnProviderFetching,
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
+import { ScreenStackHost } from "../../components/screen-stack/screen-stack-host";
+import { loadListWindow } from "./components/list-window-loader";
 import { ListView1 } from "./list-view1";
+
+// every draw of a server row reads its record through this: the count of draws per server
+vi.mock("../../../core/selection/server-row", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../../core/selection/server-row")>();
+  return { ...original, serverRowOf: vi.fn(original.serverRowOf) };
+});
+
+// a phone's view over lines of the heights the browser draws; jsdom lays nothing out
+const viewHeight = 844;
+const headerHeight = 57;
+const rowHeight = 62;
+let restoreLayout: () => void;
+// the app loads the windowed list once it has started; here it is there from the first test
+beforeAll(() => loadListWindow());
+beforeEach(() => {
+  restoreLayout = stubLayout([
+    { selector: ".list-view1__scroll", height: viewHeight },
+    { selector: ".country-group__head", height: headerHeight },
+    { selector: ".country-group__servers > li", height: rowHeight },
+  ]);
+  vi.mocked(serverRowOf).mockClear();
+});
+afterEach(() => restoreLayout());
 
 const servers = [
   server("de-1", "Germany", { name: "Frankfurt 1", countryAr: "ألمانيا" }),
@@ -171,5 +199,93 @@ describe("ListView1", () => {
       "false",
       "true",
     ]);
+  });
+
+  describe("with a long list", () => {
+    const many = (count: number, country = "Germany") =>
+      Array.from({ length: count }, (_, index) =>
+        server(`${country}-${index}`, country, { name: `Server ${index}` }),
+      );
+    const drawnRows = () => screen.queryAllByRole("listitem").map((row) => shownText(row).split(" UDP")[0]);
+    const scrollList = (view: { container: HTMLElement }, offset: number) => {
+      const list = view.container.querySelector(".list-view1__scroll") as HTMLElement;
+      act(() => {
+        list.scrollTop = offset;
+        fireEvent.scroll(list);
+      });
+    };
+    /** How often each server's row has been drawn so far, by slug. */
+    const draws = () => {
+      const counts = new Map<string, number>();
+      for (const [record] of vi.mocked(serverRowOf).mock.calls) {
+        const slug = (record as VpnServer).slug ?? "";
+        counts.set(slug, (counts.get(slug) ?? 0) + 1);
+      }
+      return counts;
+    };
+
+    it("draws only the rows near the view, and the others as the list scrolls to them", async () => {
+      const { view } = renderList(await loadedVpnProvider([...many(500), ...many(3, "France")]));
+      fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+      const first = drawnRows();
+      expect(first[0]).toBe("Server 0");
+      expect(first.length).toBeGreaterThan(viewHeight / rowHeight);
+      expect(first.length).toBeLessThan(40);
+      // the window counts every row of the open group, drawn or not
+      expect(screen.getAllByRole("listitem")[0]?.getAttribute("aria-setsize")).toBe("500");
+
+      scrollList(view, 300 * rowHeight);
+      const further = drawnRows();
+      expect(further).toContain("Server 300");
+      expect(further).not.toContain("Server 0");
+      expect(further.length).toBeLessThan(40);
+      expect(screen.queryByRole("button", { name: /France/ })).toBeNull();
+
+      scrollList(view, 503 * rowHeight);
+      expect(screen.getByRole("button", { name: /France/ }).getAttribute("aria-expanded")).toBe("false");
+    });
+
+    it("keeps a focused row while the list scrolls far from it", async () => {
+      const { view } = renderList(await loadedVpnProvider(many(500)));
+      fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+      const row = screen.getByRole("button", { name: /^Server 3 / });
+      act(() => row.focus());
+      scrollList(view, 400 * rowHeight);
+      expect(drawnRows()).toContain("Server 400");
+      expect(row.isConnected).toBe(true);
+      expect(document.activeElement).toBe(row);
+      // once back in view it is drawn where it belongs, among its neighbours
+      scrollList(view, 0);
+      expect(drawnRows().slice(0, 5)).toEqual(["Server 0", "Server 1", "Server 2", "Server 3", "Server 4"]);
+    });
+
+    it("draws no row again when the bar floats away and back, nor under the dialog a row opens", async () => {
+      const vpnProvider = await loadedVpnProvider(many(500));
+      const fake = new FakeViewContext({ vpnProvider });
+      fake.navigator.push("serverList");
+      const view = renderInViewRoot(
+        <ScreenStackHost stack={fake.navigator} pages={{ serverList: ListView1, languages: ListView1 }} />,
+        fake,
+        choiceServices("google"),
+      );
+      fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+      const bar = screen.getByRole("banner");
+      const before = draws();
+      expect(before.get("Germany-0")).toBe(1);
+
+      // within one row's height: the same rows stay in the window while the bar leaves and comes back
+      scrollList(view, 100);
+      expect(bar.dataset.shown).toBe("false");
+      scrollList(view, 140);
+      expect(bar.dataset.shown).toBe("false");
+      scrollList(view, 110);
+      expect(bar.dataset.shown).toBe("true");
+      await act(() => vpnProvider.notifyListeners());
+
+      fireEvent.click(screen.getByRole("button", { name: /^Server 5 / }));
+      await screen.findByRole("dialog");
+      const after = draws();
+      for (const [slug, count] of before) expect({ slug, count: after.get(slug) }).toEqual({ slug, count });
+    });
   });
 });

@@ -1,23 +1,29 @@
 import { IonSpinner } from "@ionic/react";
-import { useEffect } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { serverListOf } from "../../../core/selection/server-list";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useReducedMotion } from "../../hooks/use-reduced-motion";
 import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
-import { CountryGroupTile } from "./components/country-group-tile";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
+import { loadListWindow, useListWindow } from "./components/list-window-loader";
 import { SmartConnectEntry } from "./components/smart-connect-entry";
 import { UnreadListNotice } from "./components/unread-list-notice";
-import { useFloatingBar } from "./components/use-floating-bar";
 import "./list-view1.css";
 
-/** The server list: the smart-connect entry over one expandable group per shown country. */
-export function ListView1() {
+// the list's code comes once the app has started, so that the first opening finds it there
+if (typeof requestIdleCallback === "function")
+  requestIdleCallback(() => void loadListWindow(), { timeout: 5000 });
+
+/**
+ * The server list: the smart-connect entry over one expandable group per shown country. It takes no
+ * properties and is memoised, so a dialog opened over it does not draw it again.
+ */
+export const ListView1 = memo(function ListView1() {
   const context = useViewContext();
   const { locale, tr } = useTranslation();
   const vpnProvider = useNotifier(VpnProvider.instance(context));
-  const bar = useFloatingBar(topBarHeight);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const reducedMotion = useReducedMotion();
   const { sharedComapaneyId } = useRootServices();
 
@@ -30,18 +36,31 @@ export function ListView1() {
     void VpnProvider.instance(context).reloadServersIfUnread();
   }, [context]);
 
-  const content = serverListOf(vpnProvider, locale);
+  // the holder notifies for every stage too; the groups are built again only when the lists change
+  const { vpnServers, vpnExtantedableListget, serverListUnread } = vpnProvider;
+  const content = useMemo(
+    () => serverListOf({ vpnServers, vpnExtantedableListget, serverListUnread }, locale),
+    [vpnServers, vpnExtantedableListget, serverListUnread, locale],
+  );
+  const close = useCallback(() => context.navigator.pop(), [context]);
+  const ServerListWindow = useListWindow();
+  // the groups wait for the list's code as they wait for the servers
+  const shown = content.kind === "groups" && ServerListWindow === undefined ? { kind: "loading" } : content;
   return (
     <div className="list-view1">
       <FloatingTopBar
         title={tr("choose_server")}
         closeLabel={tr("close")}
-        shown={bar.shown}
-        onClose={() => context.navigator.pop()}
+        list={scrollElement}
+        onClose={close}
       />
-      <div className="list-view1__scroll" style={{ paddingBlockStart: topBarHeight }} onScroll={bar.onScroll}>
+      <div
+        ref={setScrollElement}
+        className="list-view1__scroll"
+        style={{ paddingBlockStart: topBarHeight, scrollPaddingBlockStart: topBarHeight }}
+      >
         <SmartConnectEntry label={tr("smartconnectfastestserver")} />
-        {content.kind === "loading" && (
+        {shown.kind === "loading" && (
           <div
             className="list-view1__loading"
             role="progressbar"
@@ -59,9 +78,10 @@ export function ListView1() {
           />
         )}
         {content.kind === "none" && <UnreadListNotice message={tr("no_server_shown")} />}
-        {content.kind === "groups" &&
-          content.groups.map((group) => <CountryGroupTile key={group.key} group={group} />)}
+        {content.kind === "groups" && ServerListWindow !== undefined && scrollElement !== null && (
+          <ServerListWindow groups={content.groups} scrollElement={scrollElement} />
+        )}
       </div>
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
-import { IonRippleEffect } from "@ionic/react";
 import type { VpnServerModel } from "@orvo/tunnel-profile";
+import { memo } from "react";
 import { serverRowOf } from "../../../core/selection/server-row";
 import { vpnSelectClick } from "../../../core/selection/vpn-select-click";
 import { isArabic } from "../../../core/utils/locale";
@@ -11,8 +11,11 @@ import "./vpn-server-button.css";
 
 const signalGreen = 0xff4caf50;
 
-/** One server of a country group; a tap opens the watch-video dialog that gates its choice. */
-export function VpnServerButton({ server }: { server: VpnServerModel }) {
+/**
+ * One server of a country group; a tap opens the watch-video dialog that gates its choice. Memoised on the
+ * server record, which is never changed once shown, so a list drawn again leaves its rows alone.
+ */
+export const VpnServerButton = memo(function VpnServerButton({ server }: { server: VpnServerModel }) {
   const { CustomStyles } = useLook();
   // the row's own context: the gate asks for its ad only while this row is still shown
   const context = useViewContext();
@@ -22,7 +25,7 @@ export function VpnServerButton({ server }: { server: VpnServerModel }) {
   return (
     <button
       type="button"
-      className="vpn-server-button ion-activatable"
+      className="vpn-server-button"
       // the drawn parts run together when read; the name spaces them and puts the gate's glyph in words
       aria-label={`${row.name} ${row.protocol}${isArabic(locale) ? "، " : ", "}${tr(row.gate.nameKey)}`}
       onClick={() => void vpnSelectClick(context, server, choiceGate)}
@@ -36,7 +39,6 @@ export function VpnServerButton({ server }: { server: VpnServerModel }) {
         <Glyph name={row.gate.glyph} size={20} color={row.gate.color} />
       </span>
       <Glyph name="signal" size={20} color={signalGreen} />
-      <IonRippleEffect />
     </button>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { type UIEvent, useCallback, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 
 /**
  * Whether a floating bar shows once the list has scrolled from `previous` to `offset`: it leaves while
@@ -16,18 +16,23 @@ export function floatingBarShown(
   return shown;
 }
 
-/** The bar's visibility and the scroll handler of the list under it. */
-export function useFloatingBar(barHeight: number) {
+/**
+ * The bar's visibility as `list` scrolls. It is the bar's own state, so that showing or hiding it draws the
+ * bar again and not the list under it.
+ */
+export function useFloatingBar(list: HTMLElement | null, barHeight: number): boolean {
   const [shown, setShown] = useState(true);
-  const lastOffset = useRef(0);
-  const onScroll = useCallback(
-    (event: UIEvent<HTMLElement>) => {
-      const offset = event.currentTarget.scrollTop;
-      const previous = lastOffset.current;
-      lastOffset.current = offset;
+  useEffect(() => {
+    if (list === null) return;
+    let lastOffset = list.scrollTop;
+    const onScroll = () => {
+      const offset = list.scrollTop;
+      const previous = lastOffset;
+      lastOffset = offset;
       setShown((was) => floatingBarShown(was, previous, offset, barHeight));
-    },
-    [barHeight],
-  );
-  return { shown, onScroll };
+    };
+    list.addEventListener("scroll", onScroll, { passive: true });
+    return () => list.removeEventListener("scroll", onScroll);
+  }, [list, barHeight]);
+  return shown;
 }
