@@ -4,7 +4,7 @@ import {
   type LatencyTarget,
   MissingPluginError,
 } from "@orvo/engine-channels";
-import type { VpnServer } from "../models/vpn-server";
+import type { VpnServerModel } from "@orvo/tunnel-profile";
 import type { ErrorReporter } from "../utils/error-reporter";
 import type { OrvoVPN } from "../utils/orvo-vpn";
 
@@ -50,8 +50,11 @@ const defaultBatchMs = 50;
 // as long as the engine answers a repeat from its last round
 const defaultFreshForMs = 30_000;
 
+/** What the board reads of a server: its address and protocol, which every record of the list carries. */
+export type MeasuredServer = Pick<VpnServerModel, "serverIp" | "protocol">;
+
 /** The server's target, or undefined when its address is not a literal one (nothing is sent for it). */
-export function latencyTargetOf(server: VpnServer, tcpPort: number): LatencyTarget | undefined {
+export function latencyTargetOf(server: MeasuredServer, tcpPort: number): LatencyTarget | undefined {
   const address = server.serverIp?.trim();
   if (address === undefined || !isIpAddress(address)) return undefined;
   const protocol = server.protocol?.toLowerCase() === "tcp" ? "tcp" : "udp";
@@ -72,7 +75,7 @@ export class LatencyBoard {
   readonly #listeners = new Map<string, Set<() => void>>();
   readonly #measuredAt = new Map<string, number>();
   readonly #underWay = new Set<string>();
-  readonly #pending = new Map<string, VpnServer>();
+  readonly #pending = new Map<string, MeasuredServer>();
   #flush: ReturnType<typeof setTimeout> | undefined;
   // an engine without the latency channel is told once, then no longer asked
   #unsupported = false;
@@ -82,13 +85,13 @@ export class LatencyBoard {
   }
 
   /** The server's figure as last measured. */
-  figureOf(server: VpnServer): LatencyFigure {
+  figureOf(server: MeasuredServer): LatencyFigure {
     const target = latencyTargetOf(server, this.#services.tcpPort);
     return target === undefined ? null : this.#figures.get(keyOf(target));
   }
 
   /** Calls `listener` when the server's figure changes; returns the cancel. */
-  subscribe(server: VpnServer, listener: () => void): () => void {
+  subscribe(server: MeasuredServer, listener: () => void): () => void {
     const target = latencyTargetOf(server, this.#services.tcpPort);
     if (target === undefined) return () => {};
     const key = keyOf(target);
@@ -105,7 +108,7 @@ export class LatencyBoard {
    * Asks for the servers' figures soon, together with those of the rows that come into view meanwhile; a
    * server measured recently, or whose round is under way, is left out.
    */
-  request(servers: readonly VpnServer[]): void {
+  request(servers: readonly MeasuredServer[]): void {
     if (this.#unsupported) return;
     const now = this.#now();
     const freshForMs = this.#services.freshForMs ?? defaultFreshForMs;
@@ -131,7 +134,7 @@ export class LatencyBoard {
    * each figure to its rows as its part of the request arrives. Resolves with the readings; a part that fails
    * leaves its servers as they were and is reported.
    */
-  async measure(servers: readonly VpnServer[]): Promise<LatencyReading[]> {
+  async measure(servers: readonly MeasuredServer[]): Promise<LatencyReading[]> {
     const targets = new Map<string, LatencyTarget>();
     for (const server of servers) {
       const target = latencyTargetOf(server, this.#services.tcpPort);
@@ -147,8 +150,8 @@ export class LatencyBoard {
   }
 
   /** Of `servers`, the one with the lowest known round trip; undefined when none is known. */
-  fastest(servers: readonly VpnServer[]): VpnServer | undefined {
-    let best: { server: VpnServer; ms: number } | undefined;
+  fastest<T extends MeasuredServer>(servers: readonly T[]): T | undefined {
+    let best: { server: T; ms: number } | undefined;
     for (const server of servers) {
       const figure = this.figureOf(server);
       if (typeof figure === "number" && (best === undefined || figure < best.ms))
