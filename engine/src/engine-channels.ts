@@ -105,7 +105,7 @@ export class EngineChannels {
   #tunnelQueue: Promise<unknown> = Promise.resolve();
   #permissionProbe: Promise<boolean> | undefined;
   #closed = false;
-  #tunnelLatency: { timer: NodeJS.Timeout; ms: number | null } | undefined;
+  #tunnelLatency: { timer: NodeJS.Timeout; ms: number | null; ended: AbortController } | undefined;
 
   constructor(services: EngineChannelsServices) {
     this.#services = services;
@@ -205,16 +205,24 @@ export class EngineChannels {
         connection?.device === undefined
       )
         return;
-      const ms = await this.#services.latency.through(connection.device, gateway);
+      const ms = await this.#services.latency.through(connection.device, gateway, watch.ended.signal);
       // a tunnel that went down meanwhile keeps no figure
       if (this.#tunnelLatency === watch) watch.ms = ms;
     };
-    this.#tunnelLatency = { timer: setInterval(measure, this.#services.tunnelLatencyEveryMs), ms: null };
+    this.#tunnelLatency = {
+      timer: setInterval(measure, this.#services.tunnelLatencyEveryMs),
+      ms: null,
+      ended: new AbortController(),
+    };
     void measure();
   }
 
   #stopTunnelLatency(): void {
-    if (this.#tunnelLatency !== undefined) clearInterval(this.#tunnelLatency.timer);
+    // an echo under way ends with the tunnel: nothing of it stays behind in openvpn's network
+    if (this.#tunnelLatency !== undefined) {
+      clearInterval(this.#tunnelLatency.timer);
+      this.#tunnelLatency.ended.abort();
+    }
     this.#tunnelLatency = undefined;
   }
 

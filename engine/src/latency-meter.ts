@@ -5,7 +5,13 @@ import type { LatencyBounds, LatencyReading, LatencyTarget } from "@orvo/engine-
 /** Runs one round of probes: one round trip in milliseconds, or null, per target in the same order. */
 export type RunLatencyRound = (
   targets: readonly LatencyTarget[],
-  options: { readonly timeLimitMs: number; readonly concurrency: number; readonly device?: string },
+  options: {
+    readonly timeLimitMs: number;
+    readonly concurrency: number;
+    readonly device?: string;
+    /** Ends the round at once, its probes with it; what had not answered reads as unreachable. */
+    readonly signal?: AbortSignal;
+  },
 ) => Promise<(number | null)[]>;
 
 const roundScript = fileURLToPath(new URL("./latency-round.mjs", import.meta.url));
@@ -22,20 +28,32 @@ export function processLatencyRound(prefix: readonly string[]): RunLatencyRound 
     new Promise((resolve) => {
       const unreachable = () => targets.map(() => null);
       const [command, ...args] = [...prefix, process.execPath, roundScript];
-      const child = spawn(command as string, args, { stdio: ["pipe", "pipe", "ignore"] });
+      // a group of its own, so that an end from outside takes its pings along, not only the round
+      const child = spawn(command as string, args, { stdio: ["pipe", "pipe", "ignore"], detached: true });
+      const killGroup = () => {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      };
+      const { signal } = options;
+      if (signal?.aborted) killGroup();
+      signal?.addEventListener("abort", killGroup, { once: true });
       let output = "";
       child.stdout.setEncoding("utf8");
       child.stdout.on("data", (text: string) => {
         output += text;
       });
       const waves = Math.ceil(targets.length / Math.max(1, options.concurrency));
-      const timer = setTimeout(() => child.kill("SIGKILL"), waves * options.timeLimitMs + startAllowanceMs);
+      const timer = setTimeout(killGroup, waves * options.timeLimitMs + startAllowanceMs);
       child.on("error", () => {
         clearTimeout(timer);
         resolve(unreachable());
       });
       child.on("close", () => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", killGroup);
         try {
           const parsed: unknown = JSON.parse(output);
           const valid =
@@ -103,12 +121,13 @@ export class LatencyMeter {
   }
 
   /** One echo to `server`, the tunnel's far end, through the tunnel's device; never cached, as the tunnel's round trip is watched. */
-  async through(device: string, server: string): Promise<number | null> {
+  async through(device: string, server: string, signal?: AbortSignal): Promise<number | null> {
     const echo: LatencyTarget = { address: server, port: 1, protocol: "udp" };
     const [ms] = await this.#runRound([echo], {
       timeLimitMs: this.#bounds.timeLimitMs,
       concurrency: 1,
       device,
+      ...(signal === undefined ? {} : { signal }),
     });
     return ms ?? null;
   }
