@@ -98,11 +98,11 @@ describe.skipIf(!chromiumPath)("latency, measured and shown", () => {
       const row = await rowOf(list, fastest);
       // a round answers once its slowest server has, an unreachable one after the engine's time limit
       const round = { timeout: 5000 };
-      await expect.poll(() => row.locator(".vpn-server-button__ms").innerText(), round).toBe("12 ms");
+      await expect.poll(() => row.locator("[data-figure]").getAttribute("data-figure"), round).toBe("12 ms");
       expect(await row.locator("[data-band]").getAttribute("data-band")).toBe("good");
       if (unreachable !== undefined) {
         const silent = await rowOf(list, unreachable);
-        await expect.poll(() => silent.locator(".vpn-server-button__ms").innerText(), round).toBe("—");
+        await expect.poll(() => silent.locator("[data-figure]").getAttribute("data-figure"), round).toBe("—");
         expect(await silent.locator("[data-band]").getAttribute("data-band")).toBe("unknown");
       }
       await journey.shot("list-latencies");

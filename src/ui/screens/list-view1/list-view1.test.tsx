@@ -145,8 +145,7 @@ describe("ListView1", () => {
     fireEvent.click(germany);
     expect(germany.getAttribute("aria-expanded")).toBe("true");
     const rows = within(screen.getByRole("list", { name: "Germany" })).getAllByRole("button");
-    // the dash: the servers have no address, so no round trip
-    expect(rows.map(shownText)).toEqual(["Frankfurt 1 UDP—", "Frankfurt 2 UDP—"]);
+    expect(rows.map(shownText)).toEqual(["Frankfurt 1 UDP", "Frankfurt 2 UDP"]);
     expect(screen.queryByText("Paris")).toBeNull();
 
     fireEvent.click(germany);
@@ -286,9 +285,13 @@ describe("ListView1", () => {
         fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
         const before = draws();
         await act(() => vi.advanceTimersByTimeAsync(1500));
-        const rows = screen.getAllByRole("button", { name: /^Server / }).map(shownText);
-        expect(rows[0]).toBe("Server 0 UDP20 ms");
-        expect(rows[3]).toBe("Server 3 UDP23 ms");
+        const rows = screen
+          .getAllByRole("button", { name: /^Server / })
+          .map(
+            (row) => `${shownText(row)}: ${row.querySelector("[data-figure]")?.getAttribute("data-figure")}`,
+          );
+        expect(rows[0]).toBe("Server 0 UDP: 20 ms");
+        expect(rows[3]).toBe("Server 3 UDP: 23 ms");
         // each drawn row once more, for its figure; the rows the window did not draw are not drawn for theirs
         for (const [slug, count] of draws()) expect(count - (before.get(slug) ?? 0), slug).toBe(1);
         expect(draws().size).toBe(before.size);

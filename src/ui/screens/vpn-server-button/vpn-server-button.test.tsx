@@ -33,8 +33,7 @@ describe("VpnServerButton", () => {
     ["its protocol in capitals", englishUS, { name: "Frankfurt", protocol: "tcp" }, "Frankfurt TCP"],
   ])("shows %s", (_case, locale, fields, text) => {
     const { row } = renderRow(server("de-1", "Germany", { ...fields }), locale);
-    // a server without an address has no round trip: a dash stands in for it
-    expect(shownText(row)).toBe(`${text}—`);
+    expect(shownText(row)).toBe(text);
   });
 
   it.each<[number | undefined, string]>([
@@ -140,6 +139,9 @@ describe("VpnServerButton", () => {
   });
 });
 
+/** The round trip a row draws. */
+const figureOf = (row: HTMLElement) => row.querySelector("[data-figure]")?.getAttribute("data-figure");
+
 describe("a row's round trip", () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
@@ -169,7 +171,7 @@ describe("a row's round trip", () => {
       { ...choice, latency },
     );
     const row = screen.getByRole("button");
-    expect(shownText(row)).toBe("Frankfurt UDP—");
+    expect(figureOf(row)).toBe("—");
     await act(() => vi.advanceTimersByTimeAsync(1500));
     return row;
   }
@@ -182,7 +184,9 @@ describe("a row's round trip", () => {
     [null, "unknown", "—", "t(latency_unknown)"],
   ])("of %s ms is drawn %s as %j and read as %j", async (figure, band, shown, read) => {
     const row = await rowMeasuring(figure);
-    expect(shownText(row)).toBe(`Frankfurt UDP${shown}`);
+    expect(figureOf(row)).toBe(shown);
+    // the name stays what it names; the figure is drawn beside it
+    expect(shownText(row)).toBe("Frankfurt UDP");
     expect(row.querySelector("[data-band]")?.getAttribute("data-band")).toBe(band);
     expect(row.getAttribute("aria-describedby")).toBeTruthy();
     expect(screen.getByRole("button", { description: read })).toBe(row);

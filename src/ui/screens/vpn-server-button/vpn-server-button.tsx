@@ -62,9 +62,16 @@ export const VpnServerButton = memo(function VpnServerButton({ server }: { serve
         </span>
         <span className="vpn-server-button__latency" data-band={band}>
           <Glyph name="signal" size={20} color={bandColours[band]} />
-          <bdi className="vpn-server-button__ms" dir="ltr">
-            {latencyText(figure)}
-          </bdi>
+          {/*
+          drawn by the style sheet from the attribute: the figure is for the eye, and assistive technology
+          reads it as the row's description, so the row's name keeps to what it names
+        */}
+          <span
+            className="vpn-server-button__ms"
+            dir="ltr"
+            data-figure={latencyText(figure)}
+            aria-hidden="true"
+          />
         </span>
       </button>
       {/* read as the row's description, beside the row so its text stays what is drawn */}
