@@ -2,6 +2,7 @@ import type { Benchmark } from "./benchmark";
 import { coldStartBenchmark } from "./cold-start-benchmark";
 import { desktopEngineBenchmark } from "./desktop-engine-benchmark";
 import { desktopEngineReconnectBenchmark } from "./desktop-engine-reconnect-benchmark";
+import { latencyRoundBenchmark } from "./latency-round-benchmark";
 import { listScreenBenchmark } from "./list-screen-benchmark";
 import { profileCheckBenchmark } from "./profile-check-benchmark";
 import { serverListBenchmark } from "./server-list-benchmark";
@@ -16,4 +17,5 @@ export const benchmarks: readonly Benchmark[] = [
   coldStartBenchmark,
   desktopEngineBenchmark,
   desktopEngineReconnectBenchmark,
+  latencyRoundBenchmark,
 ];

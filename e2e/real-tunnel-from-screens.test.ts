@@ -569,6 +569,20 @@ describe.skipIf(!canRun)("real tunnels from the screens, through the desktop eng
     for (const half of ["0.0.0.0/1", "128.0.0.0/1"]) expect(routes).toContainEqual(viaTunnel(half, tunnel));
     await ping((openvpnServers[1] as OpenvpnServer).tunnelAddress);
 
+    // the round trip through the tunnel is the engine's measure; the time is since the tunnel came up,
+    // so a reload does not start it again
+    const figures = journey.page.getByRole("timer");
+    const elapsed = figures.locator('[data-figure="elapsed"]');
+    await expect
+      .poll(() => figures.locator('[data-figure="ping"]').innerText(), { timeout: 10_000 })
+      .toMatch(/^\d+ ms$/);
+    await expect.poll(() => elapsed.innerText(), { timeout: 10_000 }).toMatch(/^00:0[3-9]$/);
+    await journey.page.reload();
+    await home.waitForStage("connected3");
+    const afterReload = await elapsed.innerText();
+    expect(afterReload).toMatch(/^\d\d:\d\d$/);
+    expect(afterReload >= "00:03").toBe(true);
+
     await disconnect(journey);
     expect(journey.problems).toEqual([]);
   });

@@ -1,8 +1,11 @@
 import type { AdCompanyName } from "../settings/build-settings";
 import { committedDefaults } from "../settings/defaults";
 import { ComapaneyId } from "../src/core/advertisements/comapaney-id";
+import { LatencyBoard } from "../src/core/latency/latency-board";
+import { SmartConnect } from "../src/core/selection/smart-connect";
 import type { ChoiceGateServices } from "../src/core/selection/vpn-select-click";
 import type { DebugLog } from "../src/core/utils/debug-log";
+import type { OrvoVPN } from "../src/core/utils/orvo-vpn";
 import { FakeMobileAds } from "../src/platform/ads/fake-mobile-ads";
 
 /**
@@ -27,4 +30,10 @@ export function choiceServices(company: AdCompanyName = "google", log: DebugLog 
   // the choice asks the engine through the view context, whose fake answers "not connected"
   const choiceGate: ChoiceGateServices = { ads: sharedComapaneyId };
   return { mobileAds, sharedComapaneyId, choiceGate };
+}
+
+/** The latency board and smart connect over `orvo`, as the composition makes them; errors are dropped. */
+export function latencyServices(orvo: OrvoVPN, choiceGate: ChoiceGateServices) {
+  const latency = new LatencyBoard({ orvo, tcpPort: 443, maximumServers: 500, reportError: () => undefined });
+  return { latency, smartConnect: new SmartConnect(latency, choiceGate) };
 }

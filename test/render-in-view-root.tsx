@@ -1,7 +1,9 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { LatencyBoard } from "../src/core/latency/latency-board";
 import { UIProvider } from "../src/core/provider/ui-provider";
 import { Look } from "../src/core/resources/look";
+import { SmartConnect } from "../src/core/selection/smart-connect";
 import { ChangeNotifier } from "../src/core/utils/change-notifier";
 import { type Locale, supportedLocales } from "../src/core/utils/locale";
 import type { LocalisationService } from "../src/platform/localisation/definitions";
@@ -42,7 +44,10 @@ class FakeContextLocalisation extends ChangeNotifier implements LocalisationServ
 
 /** The ad and language services a view under test reaches through the root, each optional. */
 export type RootAdServices = Partial<
-  Pick<RootServices, "sharedComapaneyId" | "sharedUIProvider" | "choiceGate" | "look">
+  Pick<
+    RootServices,
+    "sharedComapaneyId" | "sharedUIProvider" | "choiceGate" | "look" | "latency" | "smartConnect"
+  >
 >;
 
 /**
@@ -54,6 +59,10 @@ export type RootAdServices = Partial<
 export function renderInViewRoot(view: ReactNode, fake: FakeViewContext, root: RootAdServices = {}) {
   const localisation = new FakeContextLocalisation(fake);
   const sharedUIProvider = root.sharedUIProvider ?? new UIProvider();
+  // rows ask the fake engine, which knows no latency: their figures stay unknown
+  const latency =
+    root.latency ??
+    new LatencyBoard({ orvo: fake.orvo, tcpPort: 443, maximumServers: 500, reportError: () => undefined });
   const services: RootServices = {
     holders: fake.holders,
     orvo: fake.orvo,
@@ -73,6 +82,13 @@ export function renderInViewRoot(view: ReactNode, fake: FakeViewContext, root: R
       if (root.choiceGate === undefined) throw new Error("this test gave no choice gate");
       return root.choiceGate;
     },
+    latency,
+    // over the choice gate the test gave, which is asked for only when a choice is made
+    smartConnect:
+      root.smartConnect ??
+      new SmartConnect(latency, {
+        ads: { advertismenShow: (...shown) => services.choiceGate.ads.advertismenShow(...shown) },
+      }),
   };
   return { ...render(<ViewRoot services={services}>{view}</ViewRoot>), localisation };
 }

@@ -11,6 +11,7 @@ export interface ShownServer {
   readonly countryEn: string;
   readonly countryAr: string;
   readonly gateKind: number;
+  readonly serverIp: string;
 }
 
 function text(record: JsonMap, key: string): string {
@@ -29,6 +30,7 @@ function shown(record: JsonMap): ShownServer {
     countryEn: text(record, "country_en"),
     countryAr: text(record, "country_ar"),
     gateKind: Number(record.comingsoon),
+    serverIp: text(record, "server_ip"),
   };
 }
 

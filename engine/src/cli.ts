@@ -13,6 +13,9 @@ Options:
   --handshake-timeout <ms>     default 60000
   --reconnect-timeout <ms>     how long a tunnel that dropped may take to come back; default 300000
   --stop-timeout <ms>          default 5000
+  --latency-time-limit <ms>    a server that has not answered by then is unreachable; default 1000
+  --latency-concurrency <n>    latency probes in flight at once; default 64
+  --latency-reuse <ms>         a server measured more recently is answered from its last round; default 30000
   --help`;
 
 function wholeNumber(name: string, text: string | undefined, maximum: number): number | undefined {
@@ -21,6 +24,10 @@ function wholeNumber(name: string, text: string | undefined, maximum: number): n
   if (!Number.isInteger(value) || value < 0 || value > maximum)
     throw new Error(`--${name} "${text}" is out of range`);
   return value;
+}
+
+function definedOnly<T extends object>(values: T): Partial<{ [K in keyof T]: Exclude<T[K], undefined> }> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as never;
 }
 
 async function main(): Promise<void> {
@@ -33,6 +40,9 @@ async function main(): Promise<void> {
       "handshake-timeout": { type: "string" },
       "reconnect-timeout": { type: "string" },
       "stop-timeout": { type: "string" },
+      "latency-time-limit": { type: "string" },
+      "latency-concurrency": { type: "string" },
+      "latency-reuse": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -50,6 +60,11 @@ async function main(): Promise<void> {
     handshakeTimeoutMs: wholeNumber("handshake-timeout", values["handshake-timeout"], 3_600_000),
     reconnectTimeoutMs: wholeNumber("reconnect-timeout", values["reconnect-timeout"], 3_600_000),
     stopTimeoutMs: wholeNumber("stop-timeout", values["stop-timeout"], 600_000),
+    latency: definedOnly({
+      timeLimitMs: wholeNumber("latency-time-limit", values["latency-time-limit"], 60_000),
+      concurrency: wholeNumber("latency-concurrency", values["latency-concurrency"], 1024),
+      reuseWithinMs: wholeNumber("latency-reuse", values["latency-reuse"], 3_600_000),
+    }),
     log: (line) => console.error(line),
   });
   // the only place the token is ever written

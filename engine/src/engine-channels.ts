@@ -4,6 +4,10 @@ import {
   type ChannelValue,
   ControlMethod,
   type EngineErrorCode,
+  isIpAddress,
+  LatencyFormatError,
+  LatencyMethod,
+  latencyTargetsOf,
   MissingPluginError,
   StartArgument,
   TunnelStartMethod,
@@ -16,6 +20,7 @@ import {
 } from "@orvo/tunnel-profile";
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
+import type { LatencyMeter } from "./latency-meter.ts";
 import { createNetworkWatcher, type WatchNetwork } from "./network-watch.ts";
 import { routePolicyOf } from "./route-policy.ts";
 import { screenCredentials } from "./screen-credentials.ts";
@@ -56,6 +61,12 @@ export interface EngineChannelsServices {
   readonly readRouting?: (pid: number) => RoutingSnapshot;
   /** Whether tunnels can be made here. */
   probePermission(): Promise<boolean>;
+  /** Measures servers and the connected tunnel within the engine's bounds. */
+  readonly latency: LatencyMeter;
+  /** How many servers one "measure" may name. */
+  readonly maximumLatencyServers: number;
+  /** How often the connected tunnel's round trip is measured. */
+  readonly tunnelLatencyEveryMs: number;
   log(line: string): void;
   /** Sends an event to every connection that listens on `channel`. */
   publish(channel: string, event: ChannelValue | null): void;
@@ -94,6 +105,7 @@ export class EngineChannels {
   #tunnelQueue: Promise<unknown> = Promise.resolve();
   #permissionProbe: Promise<boolean> | undefined;
   #closed = false;
+  #tunnelLatency: { timer: NodeJS.Timeout; ms: number | null; ended: AbortController } | undefined;
 
   constructor(services: EngineChannelsServices) {
     this.#services = services;
@@ -114,6 +126,7 @@ export class EngineChannels {
   invoke(channel: string, method: string, args: ChannelArguments | null): Promise<ChannelValue | null> {
     if (channel === ChannelName.vpnControl) return this.#control(method);
     if (channel === ChannelName.tunnelStart) return this.#tunnelStart(method, args ?? {});
+    if (channel === ChannelName.vpnLatency) return this.#latency(method, args);
     return Promise.reject(missingPlugin(channel, method));
   }
 
@@ -124,6 +137,7 @@ export class EngineChannels {
       // the app follows the stage: it hears the tunnel end before the engine's links close
       if (this.#session !== undefined) await this.#stopTunnel();
     });
+    this.#stopTunnelLatency();
     this.#stages.close();
   }
 
@@ -152,6 +166,64 @@ export class EngineChannels {
       default:
         throw missingPlugin(ChannelName.vpnControl, method);
     }
+  }
+
+  async #latency(method: string, args: ChannelArguments | null): Promise<ChannelValue | null> {
+    switch (method) {
+      case LatencyMethod.measure: {
+        let targets: ReturnType<typeof latencyTargetsOf>;
+        try {
+          targets = latencyTargetsOf(args, this.#services.maximumLatencyServers);
+        } catch (error) {
+          if (error instanceof LatencyFormatError) throw new EngineRequestError("bad-request", error.message);
+          throw error;
+        }
+        const readings = await this.#services.latency.measure(targets);
+        return readings.map((reading) => ({ ...reading }));
+      }
+      case LatencyMethod.tunnel: {
+        const connection = this.#stage === EngineStage.connected ? this.#session?.connection : undefined;
+        if (connection === undefined) return null;
+        return { since: connection.since, ms: this.#tunnelLatency?.ms ?? null };
+      }
+      default:
+        throw missingPlugin(ChannelName.vpnLatency, method);
+    }
+  }
+
+  /** While connected, the round trip to the server through the tunnel's own device, every few seconds. */
+  #watchTunnelLatency(): void {
+    if (this.#tunnelLatency !== undefined) return;
+    const measure = async () => {
+      const connection = this.#session?.connection;
+      const watch = this.#tunnelLatency;
+      const gateway = connection?.gateway;
+      if (
+        watch === undefined ||
+        gateway === undefined ||
+        !isIpAddress(gateway) ||
+        connection?.device === undefined
+      )
+        return;
+      const ms = await this.#services.latency.through(connection.device, gateway, watch.ended.signal);
+      // a tunnel that went down meanwhile keeps no figure
+      if (this.#tunnelLatency === watch) watch.ms = ms;
+    };
+    this.#tunnelLatency = {
+      timer: setInterval(measure, this.#services.tunnelLatencyEveryMs),
+      ms: null,
+      ended: new AbortController(),
+    };
+    void measure();
+  }
+
+  #stopTunnelLatency(): void {
+    // an echo under way ends with the tunnel: nothing of it stays behind in openvpn's network
+    if (this.#tunnelLatency !== undefined) {
+      clearInterval(this.#tunnelLatency.timer);
+      this.#tunnelLatency.ended.abort();
+    }
+    this.#tunnelLatency = undefined;
   }
 
   async #tunnelStart(method: string, args: ChannelArguments): Promise<ChannelValue | null> {
@@ -259,6 +331,8 @@ export class EngineChannels {
 
   #publish(stage: string): void {
     this.#stage = stage;
+    if (stage === EngineStage.connected) this.#watchTunnelLatency();
+    else this.#stopTunnelLatency();
     this.#stages.publish(stage);
   }
 }

@@ -2,7 +2,12 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { type ChannelValue, engineProtocol } from "@orvo/engine-channels";
+import {
+  type ChannelValue,
+  defaultLatencyBounds,
+  engineProtocol,
+  type LatencyBounds,
+} from "@orvo/engine-channels";
 import { WebSocketServer } from "ws";
 import { checkAccess } from "./check-access.ts";
 import { EngineChannels } from "./engine-channels.ts";
@@ -10,6 +15,7 @@ import { EngineConnection } from "./engine-connection.ts";
 import { escapeControls } from "./escape-controls.ts";
 import { hasNetwork } from "./has-network.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
+import { LatencyMeter, processLatencyRound, type RunLatencyRound } from "./latency-meter.ts";
 import { limitPendingUpgrades } from "./limit-pending-upgrades.ts";
 import type { WatchNetwork } from "./network-watch.ts";
 import { parentDeathWrapper } from "./parent-death-wrapper.ts";
@@ -51,6 +57,13 @@ export interface DesktopEngineOptions {
   hasNetwork?: () => Promise<boolean>;
   /** The routes in the network namespace of openvpn's process; default read through /proc. */
   readRouting?: (pid: number) => RoutingSnapshot;
+  /** Bounds of the latency probes; each one left out takes `defaultLatencyBounds`'. */
+  latency?: Partial<LatencyBounds>;
+  /**
+   * Runs a round of latency probes; default a process started behind the words that come before "openvpn" in
+   * `openvpnCommand`, so the probes leave from openvpn's network.
+   */
+  runLatencyRound?: RunLatencyRound;
   /** Never given a credential or the token. */
   log?: (line: string) => void;
 }
@@ -102,6 +115,17 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     for (const connection of connections)
       if (connection.listens(channel)) connection.sendEvent(channel, event);
   };
+  const asked: LatencyBounds = { ...defaultLatencyBounds, ...options.latency };
+  // no probe at all in flight, or none given any time, would read every server as unreachable
+  const latencyBounds: LatencyBounds = {
+    ...asked,
+    concurrency: Math.max(1, asked.concurrency),
+    timeLimitMs: Math.max(1, asked.timeLimitMs),
+  };
+  const latency = new LatencyMeter(
+    latencyBounds,
+    options.runLatencyRound ?? processLatencyRound(openvpnCommand.slice(0, -1)),
+  );
   const channels = new EngineChannels({
     openvpnCommand,
     openvpnWrapper: wrapper,
@@ -115,6 +139,9 @@ export async function startDesktopEngine(options: DesktopEngineOptions): Promise
     hasNetwork: options.hasNetwork ?? hasNetwork,
     ...(options.readRouting === undefined ? {} : { readRouting: options.readRouting }),
     probePermission: () => probeTunnelPermission(openvpnCommand, log),
+    latency,
+    maximumLatencyServers: latencyBounds.maximumServers,
+    tunnelLatencyEveryMs: latencyBounds.tunnelEveryMs,
     log,
     publish,
   });

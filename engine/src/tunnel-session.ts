@@ -60,6 +60,15 @@ const routeMakingStates = new Set(["ASSIGN_IP", "ADD_ROUTES"]);
  * stages it reports. It ends exactly once, by a stop from outside, a failure it detects, or the process
  * exiting; after that nothing of it is left running and its directory is gone.
  */
+/** A connected tunnel, as the latency through it is measured. */
+export interface TunnelConnection {
+  /** When it first came up, in milliseconds since 1970. */
+  readonly since: number;
+  readonly device: string | undefined;
+  /** The server's end of the tunnel, where the round trip through it is measured. */
+  readonly gateway: string | undefined;
+}
+
 export class TunnelSession {
   readonly #options: TunnelSessionOptions;
   #directory: RunDirectory | undefined;
@@ -91,6 +100,10 @@ export class TunnelSession {
   #network: RoutingSnapshot | undefined;
   // openvpn's latest state: while it adds routes, what the network shows may be its doing
   #openvpnState: string | undefined;
+  #connection: TunnelConnection | undefined;
+  // the device openvpn made: the one in its namespace that was not there before it
+  #tunnelDevice: string | undefined;
+  #tunnelGateway: string | undefined;
   // the watch is on its way: it starts once the engine has served what was ready when openvpn connected
   #watchDue = false;
 
@@ -103,6 +116,11 @@ export class TunnelSession {
 
   get pid(): number | undefined {
     return this.#child?.pid;
+  }
+
+  /** Since when the tunnel is up and where its server is; kept across its reconnects. */
+  get connection(): TunnelConnection | undefined {
+    return this.#connection;
   }
 
   /** Writes the profile and starts openvpn; resolves once it runs, or rejects leaving nothing behind. */
@@ -377,6 +395,11 @@ export class TunnelSession {
       this.#clearHandshakeTimer();
       this.#connectedOnce = true;
       this.#server = state.remoteAddress ?? this.#server;
+      this.#connection = {
+        since: this.#connection?.since ?? Date.now(),
+        device: this.#tunnelDevice ?? this.#connection?.device,
+        gateway: this.#tunnelGateway ?? this.#connection?.gateway,
+      };
       if (this.#routesBefore !== undefined)
         this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
     }
@@ -399,6 +422,12 @@ export class TunnelSession {
     let check: ReturnType<typeof checkRoutes>;
     try {
       const after = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
+      this.#tunnelDevice = [...after.devices].find((device) => !before.devices.has(device));
+      // the server's end of the tunnel, which its routes lead to; a full tunnel's IPv6 block leads nowhere
+      const gateways = after.routes
+        .filter((route) => route.device === this.#tunnelDevice && route.gateway !== undefined)
+        .map((route) => route.gateway as string);
+      this.#tunnelGateway = gateways.find((gateway) => !gateway.includes(":")) ?? gateways[0];
       check = checkRoutes(routePolicy, before, after, {
         localIpv4: state.localAddress,
         remote: state.remoteAddress,

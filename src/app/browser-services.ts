@@ -1,16 +1,18 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
-import { ChannelName } from "@orvo/engine-channels";
+import { ChannelName, defaultLatencyBounds } from "@orvo/engine-channels";
 import { createRoot } from "react-dom/client";
 import type { StartSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
 import { ComapaneyId } from "../core/advertisements/comapaney-id";
+import { LatencyBoard } from "../core/latency/latency-board";
 import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { ScreenStack } from "../core/navigation/screen-stack";
 import { RewordGift } from "../core/provider/reword-gift";
 import { languageListPath, UIProvider } from "../core/provider/ui-provider";
 import { VpnProvider } from "../core/provider/vpn-provider";
+import { SmartConnect } from "../core/selection/smart-connect";
 import { consoleDebugLog, type DebugLog } from "../core/utils/debug-log";
 import { GlobalClass } from "../core/utils/global-class";
 import { localisationSettings } from "../core/utils/locale";
@@ -61,6 +63,9 @@ export async function desktopEngineOf(settings: StartSettings): Promise<EngineEn
   if (settings.nativeBridge !== "desktop") return undefined;
   return fetchEngineEndpoint((path, init) => fetch(path, init));
 }
+
+/** The port the servers' profiles use for TCP, where a TCP server's round trip is timed. */
+const latencyTcpPort = 443;
 
 /** The engine the settings name: the simulated one in the page, or the desktop engine on this machine. */
 function engineAdapter(
@@ -152,6 +157,14 @@ export function browserServices(
   );
   // one bridge to the engine and one tunnel profile builder for the whole run, handed to whoever needs them
   const sharedOrvo = new OrvoVPN(engine);
+  const choiceGate = { ads: sharedComapaneyId };
+  // the list names no port: a TCP server is asked at the port its profile uses for TCP
+  const latency = new LatencyBoard({
+    orvo: sharedOrvo,
+    tcpPort: latencyTcpPort,
+    maximumServers: defaultLatencyBounds.maximumServers,
+    reportError: errorZone.reportError,
+  });
   const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), () =>
     import("./tunnel-builder").then((chunk) => chunk.bundledQuorStart),
   );
@@ -210,7 +223,9 @@ export function browserServices(
     },
     sharedComapaneyId,
     sharedUIProvider,
-    choiceGate: { ads: sharedComapaneyId },
+    choiceGate,
+    latency,
+    smartConnect: new SmartConnect(latency, choiceGate),
     externalBrowser: new BrowserExternalBrowser(),
     // on a device the platform closes the app; in a browser tab the closed view stands in for it
     appExit: platformAppExit(Capacitor.isNativePlatform(), App, document),

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../../settings/build-settings";
 import { committedDefaults } from "../../settings/defaults";
-import { choiceServices } from "../../test/choice-services";
+import { choiceServices, latencyServices } from "../../test/choice-services";
 import { collectDebugLines } from "../../test/collect-debug-lines";
 import { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import { ScreenStack } from "../core/navigation/screen-stack";
@@ -150,6 +150,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
     sharedComapaneyId: choice.sharedComapaneyId,
     sharedUIProvider: new UIProvider(),
     choiceGate: choice.choiceGate,
+    ...latencyServices(new OrvoVPN(new FakeNativeBridge()), choice.choiceGate),
     externalBrowser: new FakeExternalBrowser(),
     networkStatus: new FakeNetworkStatus(),
     appExit: new FakeAppExit(),

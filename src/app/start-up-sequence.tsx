@@ -2,10 +2,12 @@ import type { ReactNode } from "react";
 import type { StartSettings } from "../../settings/build-settings";
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
 import type { DrawerServices } from "../core/drawer/drawer-entries";
+import type { LatencyBoard } from "../core/latency/latency-board";
 import type { LoadingOverlayController } from "../core/loading-overlay/loading-overlay-controller";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
 import { Look } from "../core/resources/look";
+import type { SmartConnect } from "../core/selection/smart-connect";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import { type RemoteSettings, RootSetUp } from "../core/start-up/root-set-up";
 import type { Locale } from "../core/utils/locale";
@@ -85,6 +87,9 @@ export interface StartUpServices {
   /** The receiver of `initializeLanguages`; the registered language holder is another object. */
   readonly sharedUIProvider: Pick<UIProvider, "initializeLanguages">;
   readonly choiceGate: ChoiceGateServices;
+  /** The servers' round trips, for the rows and smart connect. */
+  readonly latency: LatencyBoard;
+  readonly smartConnect: SmartConnect;
   readonly externalBrowser: ExternalBrowser;
   readonly appExit: AppExit;
   /** Tells when the device is back online, so a list that could not be read is asked for again. */
@@ -169,6 +174,8 @@ export async function main(settings: StartSettings, frame: StartUpFrame): Promis
       sharedComapaneyId: services.sharedComapaneyId,
       sharedUIProvider: services.sharedUIProvider,
       choiceGate: services.choiceGate,
+      latency: services.latency,
+      smartConnect: services.smartConnect,
       look: new Look(),
       windowSize: services.windowSize,
     };

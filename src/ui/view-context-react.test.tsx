@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { choiceServices } from "../../test/choice-services";
+import { choiceServices, latencyServices } from "../../test/choice-services";
 import { FakeViewContext } from "../../test/fake-view-context";
 import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UIProvider } from "../core/provider/ui-provider";
@@ -73,6 +73,7 @@ describe("ViewRoot", () => {
           overlay: fake.overlay,
           localisation,
           random: fake.random,
+          ...latencyServices(fake.orvo, choiceGate),
           storeReview: fake.storeReview,
           sharedComapaneyId,
           choiceGate,

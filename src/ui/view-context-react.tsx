@@ -8,9 +8,11 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ComapaneyId } from "../core/advertisements/comapaney-id";
+import type { LatencyBoard } from "../core/latency/latency-board";
 import type { ScreenStack } from "../core/navigation/screen-stack";
 import type { UIProvider } from "../core/provider/ui-provider";
 import type { Look } from "../core/resources/look";
+import type { SmartConnect } from "../core/selection/smart-connect";
 import type { ChoiceGateServices } from "../core/selection/vpn-select-click";
 import type { Locale } from "../core/utils/locale";
 import type { OrvoVPN } from "../core/utils/orvo-vpn";
@@ -43,6 +45,9 @@ export interface RootServices {
   /** The device type of the run and the text styles built with it. */
   readonly look: Look;
   readonly windowSize: WindowSizeSource;
+  /** The servers' round trips, which rows draw and smart connect picks from. */
+  readonly latency: LatencyBoard;
+  readonly smartConnect: SmartConnect;
 }
 
 interface Translation {

@@ -7,6 +7,8 @@ export const ChannelName = {
   vpnStage: "velcora/vpnstage",
   /** Permission request and tunnel start. */
   tunnelStart: "quorad/medctrl",
+  /** Round trips to servers and through the tunnel (see `LatencyMethod`). */
+  vpnLatency: "velcora/vpnlatency",
 } as const;
 
 /** Methods of "velcora/vpncontrol". */

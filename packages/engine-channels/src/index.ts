@@ -3,4 +3,5 @@
 export * from "./channel-names";
 export * from "./channel-value";
 export * from "./desktop-protocol";
+export * from "./latency";
 export * from "./stage-name";

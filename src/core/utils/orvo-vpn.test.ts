@@ -32,7 +32,7 @@ function setUp() {
 describe("OrvoVPN", () => {
   it("has no control operation outside the table", () => {
     const named = Object.getOwnPropertyNames(OrvoVPN.prototype).filter(
-      (name) => name !== "constructor" && name !== "vpnStageSnapshot",
+      (name) => !["constructor", "vpnStageSnapshot", "measureLatency", "tunnelLatency"].includes(name),
     );
     expect(named.sort()).toEqual(operations.map(([name]) => name).sort());
   });
@@ -152,6 +152,38 @@ describe("OrvoVPN", () => {
       bridge.emit(control, "connected");
       bridge.emit("quorad/medctrl", "connected");
       expect(seen).toEqual([]);
+    });
+  });
+
+  describe("latency", () => {
+    const latency = "velcora/vpnlatency";
+    const target = { address: "192.0.2.10", port: 1194, protocol: "udp" } as const;
+
+    it("asks for round trips on the latency channel and reads one per server", async () => {
+      const { bridge, orvo } = setUp();
+      bridge.answer(latency, "measure", [{ ...target, ms: 41.5 }]);
+      await expect(orvo.measureLatency([target])).resolves.toEqual([{ ...target, ms: 41.5 }]);
+      expect(bridge.calls).toEqual([{ channel: latency, method: "measure", args: { servers: [target] } }]);
+    });
+
+    it("sends nothing for no servers, and fails on an answer for other servers", async () => {
+      const { bridge, orvo } = setUp();
+      await expect(orvo.measureLatency([])).resolves.toEqual([]);
+      expect(bridge.calls).toEqual([]);
+      bridge.answer(latency, "measure", [{ ...target, address: "192.0.2.99", ms: 1 }]);
+      await expect(orvo.measureLatency([target])).rejects.toThrow(/another server/);
+    });
+
+    it.each([
+      [null, null],
+      [
+        { since: 1_700_000_000_000, ms: 20 },
+        { since: 1_700_000_000_000, ms: 20 },
+      ],
+    ])("reads the tunnel's figures %j", async (answer, expected) => {
+      const { bridge, orvo } = setUp();
+      bridge.answer(latency, "tunnel", answer);
+      await expect(orvo.tunnelLatency()).resolves.toEqual(expected);
     });
   });
 });

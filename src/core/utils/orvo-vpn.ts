@@ -4,9 +4,16 @@ import {
   ControlMethod,
   InitializeArgument,
   type InitializeArguments,
+  LatencyMethod,
+  type LatencyReading,
+  type LatencyTarget,
+  latencyArguments,
+  latencyReadingsOf,
   type Stage,
   StageName,
   stageOf,
+  type TunnelLatency,
+  tunnelLatencyOf,
 } from "@orvo/engine-channels";
 import { EventChannel, MethodChannel } from "../../platform/native-channels/channels";
 import type { NativeBridge } from "../../platform/native-channels/definitions";
@@ -31,9 +38,11 @@ export class OrvoVPN {
 
   readonly #control: MethodChannel;
   readonly #stages: EventChannel;
+  readonly #latency: MethodChannel;
 
   constructor(bridge: NativeBridge) {
     this.#control = new MethodChannel(this.methodChannelVpnControl, bridge);
+    this.#latency = new MethodChannel(ChannelName.vpnLatency, bridge);
     this.#stages = new EventChannel(this.eventChannelVpnStage, bridge);
   }
 
@@ -78,6 +87,21 @@ export class OrvoVPN {
 
   async stageDisconnected(): Promise<void> {
     await this.#control.invokeMethod(ControlMethod.stageDisconnected);
+  }
+
+  /**
+   * Each server's round trip, in the order given; null where the server did not answer. An engine that cannot
+   * measure, or answers what cannot be read, fails the call: the caller shows the figures as not known.
+   */
+  async measureLatency(targets: readonly LatencyTarget[]): Promise<LatencyReading[]> {
+    if (targets.length === 0) return [];
+    const answer = await this.#latency.invokeMethod(LatencyMethod.measure, latencyArguments(targets));
+    return latencyReadingsOf(answer, targets);
+  }
+
+  /** Since when the connected tunnel is up and its latest round trip; null while none is connected. */
+  async tunnelLatency(): Promise<TunnelLatency | null> {
+    return tunnelLatencyOf(await this.#latency.invokeMethod(LatencyMethod.tunnel));
   }
 
   /** Follows the engine's stage events, each read as a stage and handed on; returns the cancel. */

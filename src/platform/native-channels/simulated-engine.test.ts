@@ -274,3 +274,71 @@ describe("SimulatedEngine", () => {
     expect(() => engine.listen(control, () => undefined)).toThrow(MissingPluginError);
   });
 });
+
+describe("the stand-in's latency", () => {
+  const latency = "velcora/vpnlatency";
+  const servers = Array.from({ length: 60 }, (_, index) => ({
+    address: `192.0.2.${index + 1}`,
+    port: 1194,
+    protocol: "udp",
+  }));
+
+  async function measure(engine: SimulatedEngine, list = servers): Promise<(number | null)[]> {
+    const answer = engine.invoke(latency, "measure", { servers: list });
+    await vi.advanceTimersByTimeAsync(1000);
+    return ((await answer) as { ms: number | null }[]).map((reading) => reading.ms);
+  }
+
+  it("answers plausible figures that stay within a few ms per address, with some servers unreachable", async () => {
+    const first = await measure(setUp().engine);
+    // another engine, as after a reload: the same addresses give the same figures
+    const second = await measure(setUp().engine);
+    const reached = first.filter((ms) => ms !== null);
+    expect(reached.length).toBeGreaterThan(servers.length / 2);
+    expect(reached.length).toBeLessThan(servers.length);
+    for (const ms of reached) expect(ms).toBeGreaterThanOrEqual(1);
+    expect(new Set(reached).size).toBeGreaterThan(10);
+    first.forEach((ms, index) => {
+      const again = second[index];
+      if (ms === null) expect(again).toBeNull();
+      else expect(Math.abs((again as number) - ms)).toBeLessThanOrEqual(6);
+    });
+  });
+
+  it("takes the figures set by hand, a null as unreachable, and leaves the rest as they were", async () => {
+    const memory = memoryKeyValue();
+    const made = await measure(setUp({ memory }).engine, servers.slice(0, 3));
+    memory.set(
+      "simulated.engine.latency",
+      JSON.stringify({ "192.0.2.1": 400, "192.0.2.2": null, "192.0.2.3": "x" }),
+    );
+    const [slow, unreachable, untouched] = await measure(setUp({ memory }).engine, servers.slice(0, 3));
+    expect(slow).toBe(400);
+    expect(unreachable).toBeNull();
+    if (made[2] === null) expect(untouched).toBeNull();
+    else expect(Math.abs((untouched as number) - (made[2] as number))).toBeLessThanOrEqual(6);
+  });
+
+  it("refuses a server that is not a literal address", async () => {
+    const { engine } = setUp();
+    await expect(
+      engine.invoke(latency, "measure", { servers: [{ address: "example.com", port: 1, protocol: "udp" }] }),
+    ).rejects.toThrow(/IP address/);
+  });
+
+  it("tells the tunnel's figures only while it is connected, since it came up", async () => {
+    const { engine } = setUp();
+    await expect(engine.invoke(latency, "tunnel")).resolves.toBeNull();
+    await engine.invoke(start, "strt", startArguments());
+    await vi.advanceTimersByTimeAsync(step * 3);
+    await expect(engine.invoke(latency, "tunnel")).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(step * 10);
+    const connectedAt = Date.now() - step * 8;
+    const figures = (await engine.invoke(latency, "tunnel")) as { since: number; ms: number | null };
+    expect(Math.abs(figures.since - connectedAt)).toBeLessThanOrEqual(step * 2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(engine.invoke(latency, "tunnel")).resolves.toMatchObject({ since: figures.since });
+    await engine.invoke(control, "stop");
+    await expect(engine.invoke(latency, "tunnel")).resolves.toBeNull();
+  });
+});

@@ -3,7 +3,12 @@ import {
   ChannelName,
   type ChannelValue,
   ControlMethod,
+  defaultLatencyBounds,
   type KnownStage,
+  type LatencyBounds,
+  LatencyMethod,
+  type LatencyTarget,
+  latencyTargetsOf,
   MissingPluginError,
   StageName,
   StartArgument,
@@ -11,6 +16,7 @@ import {
 } from "@orvo/engine-channels";
 import { checkProfile } from "./check-profile";
 import type { NativeBridge } from "./definitions";
+import { SimulatedLatency } from "./simulated-latency";
 
 /** A small store that outlives the page, for what the platform would remember. */
 export interface KeyValueMemory {
@@ -25,6 +31,8 @@ export interface SimulatedEngineServices {
   memory: KeyValueMemory;
   /** Pause between two stages of a walk. */
   stageStepMs: number;
+  /** As a real engine bounds its probes; default `defaultLatencyBounds`. */
+  latencyBounds?: LatencyBounds;
   /** Engine-side diagnostics; never receives a credential. */
   log?: (line: string) => void;
 }
@@ -77,15 +85,57 @@ export class SimulatedEngine implements NativeBridge {
   #stage: KnownStage = StageName.disconnected;
   #step: ReturnType<typeof setTimeout> | undefined;
   #permissionRequest: Promise<boolean> | undefined;
+  readonly #latency: SimulatedLatency;
+  readonly #measured = new Map<string, { readonly ms: number | null; readonly at: number }>();
+  // the tunnel's server and when it came up, while it is connected
+  #server: string | undefined;
+  #connectedSince: number | undefined;
 
   constructor(services: SimulatedEngineServices) {
     this.#services = services;
+    this.#latency = new SimulatedLatency(services.memory);
   }
 
   async invoke(channel: string, method: string, args?: ChannelArguments): Promise<ChannelValue | undefined> {
     if (channel === ChannelName.vpnControl) return this.#control(method);
     if (channel === ChannelName.tunnelStart) return this.#tunnelStart(method, args);
+    if (channel === ChannelName.vpnLatency) return this.#measureLatency(method, args);
     throw new MissingPluginError(channel, method);
+  }
+
+  get #bounds(): LatencyBounds {
+    return this.#services.latencyBounds ?? defaultLatencyBounds;
+  }
+
+  async #measureLatency(method: string, args: ChannelArguments | undefined): Promise<ChannelValue> {
+    if (method === LatencyMethod.tunnel) {
+      if (this.#stage !== StageName.connected || this.#connectedSince === undefined) return null;
+      const ms = this.#server === undefined ? null : this.#latency.of(this.#server);
+      return { since: this.#connectedSince, ms };
+    }
+    if (method !== LatencyMethod.measure) throw new MissingPluginError(ChannelName.vpnLatency, method);
+    const targets = latencyTargetsOf(args ?? null, this.#bounds.maximumServers);
+    const readings = targets.map((target) => ({ target, ...this.#reading(target) }));
+    // a round takes as long as its slowest server, and an unreachable one the whole time limit
+    const waitMs = Math.max(
+      0,
+      ...readings.filter((reading) => reading.fresh).map((reading) => reading.ms ?? this.#bounds.timeLimitMs),
+    );
+    if (waitMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, Math.min(waitMs, this.#bounds.timeLimitMs)));
+    return readings.map(({ target, ms }) => ({ ...target, ms }));
+  }
+
+  /** A server's figure, from its last round while that is recent enough. */
+  #reading(target: LatencyTarget): { ms: number | null; fresh: boolean } {
+    const key = `${target.protocol} ${target.address} ${target.port}`;
+    const now = Date.now();
+    const last = this.#measured.get(key);
+    if (last !== undefined && now - last.at < this.#bounds.reuseWithinMs)
+      return { ms: last.ms, fresh: false };
+    const ms = this.#latency.of(target.address);
+    this.#measured.set(key, { ms, at: now });
+    return { ms, fresh: true };
   }
 
   listen(channel: string, onEvent: (event: ChannelValue | undefined) => void): () => void {
@@ -179,6 +229,7 @@ export class SimulatedEngine implements NativeBridge {
       return;
     }
     log?.(`simulated engine: starting a tunnel to ${remoteHost}`);
+    this.#server = remoteHost;
     this.#walk(connectWalk);
   }
 
@@ -203,6 +254,8 @@ export class SimulatedEngine implements NativeBridge {
   }
 
   #publish(stage: KnownStage): void {
+    if (stage !== StageName.connected) this.#connectedSince = undefined;
+    else this.#connectedSince ??= Date.now();
     this.#stage = stage;
     // stream events arrive as tasks of their own, never inside the call that caused them
     void Promise.resolve().then(() => {

@@ -4,6 +4,7 @@ import { type ConnectServices, connectVPNClick } from "../../../core/home/connec
 import { type HomeMessageSource, HomeMessages } from "../../../core/home/home-messages";
 import { type HomeState, type HomeText, homeState } from "../../../core/home/home-state";
 import { readWholeWelcome, wholeWelcomeKeys } from "../../../core/home/read-whole-welcome";
+import { TunnelFigures } from "../../../core/latency/tunnel-figures";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { backings, readableBacking, symbolShade } from "../../../core/resources/readable-backing";
 import { colorFromHex, cssColor, palette } from "../../../core/resources/warna";
@@ -17,6 +18,7 @@ import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
 import { useLook, useTranslation, useViewContext } from "../../view-context-react";
 import { type HomeSizes, homeSizes } from "./home-sizes";
+import { TunnelFiguresLine } from "./tunnel-figures-line";
 import { WelcomeBalloon } from "./welcome-balloon";
 import "./beranda-page.css";
 
@@ -28,6 +30,9 @@ export interface BerandaPageServices {
 }
 
 export const homeBackgroundPicture = "assets/images/bk.png";
+
+// the engine measures the tunnel every few seconds; asking more often would show nothing new
+const tunnelFiguresEveryMs = 2000;
 
 /**
  * The home page: the welcome balloon, the status line, the connect button and the selected-server strip,
@@ -43,6 +48,12 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
   useNotifier(messages);
   const sizes = homeSizes(look.deviceType(), useWindowSize());
   const { reportError } = services.connect;
+  const [figures] = useState(
+    () => new TunnelFigures({ orvo: context.orvo, everyMs: tunnelFiguresEveryMs, reportError }),
+  );
+  const connected = provider.isConnected;
+  useEffect(() => figures.follow(connected), [figures, connected]);
+  useEffect(() => () => figures.dispose(), [figures]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new locale is a reason to read both again
   useEffect(() => {
@@ -86,6 +97,7 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
           stageText={text(state.stage.text)}
           onNoProcess={() => services.connect.orvo.stageDisconnected().catch(reportError)}
         />
+        <TunnelFiguresLine figures={figures} />
         <div
           className="beranda-page__panel"
           style={{ height: sizes.panelHeight, marginBlockStart: sizes.panelTopMargin }}

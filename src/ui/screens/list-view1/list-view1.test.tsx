@@ -6,6 +6,7 @@ import { choiceServices } from "../../../../test/choice-services";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import { stubLayout } from "../../../../test/stub-layout";
+import { LatencyBoard } from "../../../core/latency/latency-board";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import type { VpnProvider } from "../../../core/provider/vpn-provider";
 import { serverRowOf } from "../../../core/selection/server-row";
@@ -15,6 +16,8 @@ import {
   vpnProviderFetching,
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
+import { OrvoVPN } from "../../../core/utils/orvo-vpn";
+import { memoryKeyValue, SimulatedEngine } from "../../../platform/native-channels/simulated-engine";
 import { ScreenStackHost } from "../../components/screen-stack/screen-stack-host";
 import { loadListWindow } from "./components/list-window-loader";
 import { ListView1 } from "./list-view1";
@@ -155,11 +158,13 @@ describe("ListView1", () => {
     expect(groupHeaders().map(shownText)).toEqual(["ألمانيا", "France"]);
   });
 
-  it("closes with one step back, and its smart-connect entry does nothing", async () => {
+  it("closes with one step back; its smart-connect entry says so when no server answers", async () => {
     const { fake, page } = renderList(await loadedVpnProvider(servers));
     fireEvent.click(screen.getByRole("button", { name: "t(smartconnectfastestserver)" }));
+    await settle();
+    // the test's engine measures nothing: nothing is chosen, and no dialog opens
     expect(fake.navigator.entries).toHaveLength(1);
-    expect(fake.overlayEvents).toEqual([]);
+    expect(fake.toasts).toEqual(["t(smart_connect_none)"]);
 
     fireEvent.click(screen.getByRole("button", { name: "t(close)" }));
     expect(fake.navigator.entries).toEqual([]);
@@ -243,6 +248,56 @@ describe("ListView1", () => {
 
       scrollList(view, 503 * rowHeight);
       expect(screen.getByRole("button", { name: /France/ }).getAttribute("aria-expanded")).toBe("false");
+    });
+
+    it("fills in each drawn row's round trip as it arrives, drawing that row again and no other", async () => {
+      vi.useFakeTimers();
+      try {
+        const memory = memoryKeyValue();
+        const measured = Array.from({ length: 300 }, (_, index) =>
+          server(`Germany-${index}`, "Germany", {
+            name: `Server ${index}`,
+            serverIp: `198.51.100.${index % 250}`,
+          }),
+        );
+        memory.set(
+          "simulated.engine.latency",
+          JSON.stringify(
+            Object.fromEntries(measured.map((each, index) => [each.serverIp, 20 + (index % 250)])),
+          ),
+        );
+        const engine = new SimulatedEngine({
+          askPermission: async () => true,
+          isOnline: () => true,
+          memory,
+          stageStepMs: 10,
+        });
+        const orvo = new OrvoVPN(engine);
+        const fake = new FakeViewContext({ vpnProvider: await loadedVpnProvider(measured), orvo });
+        fake.navigator.push("serverList");
+        const latency = new LatencyBoard({
+          orvo,
+          tcpPort: 443,
+          maximumServers: 500,
+          reportError: () => undefined,
+        });
+        renderInViewRoot(<ListView1 />, fake, { ...choiceServices(), latency });
+        fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        const before = draws();
+        await act(() => vi.advanceTimersByTimeAsync(1500));
+        const rows = screen
+          .getAllByRole("button", { name: /^Server / })
+          .map(
+            (row) => `${shownText(row)}: ${row.querySelector("[data-figure]")?.getAttribute("data-figure")}`,
+          );
+        expect(rows[0]).toBe("Server 0 UDP: 20 ms");
+        expect(rows[3]).toBe("Server 3 UDP: 23 ms");
+        // each drawn row once more, for its figure; the rows the window did not draw are not drawn for theirs
+        for (const [slug, count] of draws()) expect(count - (before.get(slug) ?? 0), slug).toBe(1);
+        expect(draws().size).toBe(before.size);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("keeps a focused row while the list scrolls far from it", async () => {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import type { VpnServer } from "../../../core/models/vpn-server";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
-import { serverListOf } from "../../../core/selection/server-list";
+import { type CountryGroup, serverListOf } from "../../../core/selection/server-list";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useRootServices, useTranslation, useViewContext } from "../../view-context-react";
 import { FloatingTopBar, topBarHeight } from "./components/floating-top-bar";
@@ -13,6 +14,17 @@ import "./list-view1.css";
 if (typeof requestIdleCallback === "function")
   requestIdleCallback(() => void loadListWindow(), { timeout: 5000 });
 
+// about as many groups as a phone's screen shows under the smart-connect entry, and a bound on their servers
+const groupsSeenFirst = 10;
+const serversSeenFirst = 200;
+
+function firstSeenServers(groups: readonly CountryGroup[]): VpnServer[] {
+  return groups
+    .slice(0, groupsSeenFirst)
+    .flatMap((group) => group.servers)
+    .slice(0, serversSeenFirst);
+}
+
 /**
  * The server list: the smart-connect entry over one expandable group per shown country. It takes no
  * properties and is memoised, so a dialog opened over it does not draw it again.
@@ -22,7 +34,7 @@ export const ListView1 = memo(function ListView1() {
   const { locale, tr } = useTranslation();
   const vpnProvider = useNotifier(VpnProvider.instance(context));
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const { sharedComapaneyId } = useRootServices();
+  const { sharedComapaneyId, latency } = useRootServices();
 
   useEffect(() => {
     // the ads that may precede a choice load while the user browses
@@ -39,6 +51,10 @@ export const ListView1 = memo(function ListView1() {
     () => serverListOf({ vpnServers, vpnExtantedableListget, serverListUnread }, locale),
     [vpnServers, vpnExtantedableListget, serverListUnread, locale],
   );
+  useEffect(() => {
+    // the groups that can be seen first get their figures while they are still closed
+    if (content.kind === "groups") latency.request(firstSeenServers(content.groups));
+  }, [content, latency]);
   const close = useCallback(() => context.navigator.pop(), [context]);
   const ServerListWindow = useListWindow();
   // the groups wait for the list's code as they wait for the servers
@@ -56,7 +72,7 @@ export const ListView1 = memo(function ListView1() {
         className="list-view1__scroll"
         style={{ paddingBlockStart: topBarHeight, scrollPaddingBlockStart: topBarHeight }}
       >
-        <SmartConnectEntry label={tr("smartconnectfastestserver")} />
+        <SmartConnectEntry />
         {shown.kind === "loading" && (
           <div
             className="list-view1__loading"

@@ -4,9 +4,12 @@ import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
+import { LatencyBoard } from "../../../core/latency/latency-board";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
+import { OrvoVPN } from "../../../core/utils/orvo-vpn";
+import { memoryKeyValue, SimulatedEngine } from "../../../platform/native-channels/simulated-engine";
 import { VpnServerButton } from "./vpn-server-button";
 
 function renderRow(chosen: VpnServer, locale: Locale = englishUS, choice = choiceServices()) {
@@ -133,5 +136,59 @@ describe("VpnServerButton", () => {
       expect(fake.choices.map((each) => each.server)).toEqual([required]);
       expect(fake.toasts).toEqual([]);
     });
+  });
+});
+
+/** The round trip a row draws. */
+const figureOf = (row: HTMLElement) => row.querySelector("[data-figure]")?.getAttribute("data-figure");
+
+describe("a row's round trip", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** A row whose server is at 192.0.2.10, over the stand-in engine with that address's figure set. */
+  async function rowMeasuring(figure: number | null) {
+    const memory = memoryKeyValue();
+    memory.set("simulated.engine.latency", JSON.stringify({ "192.0.2.10": figure }));
+    const engine = new SimulatedEngine({
+      askPermission: async () => true,
+      isOnline: () => true,
+      memory,
+      stageStepMs: 10,
+    });
+    const orvo = new OrvoVPN(engine);
+    const choice = choiceServices();
+    const latency = new LatencyBoard({
+      orvo,
+      tcpPort: 443,
+      maximumServers: 500,
+      reportError: () => undefined,
+    });
+    const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]), orvo });
+    renderInViewRoot(
+      <VpnServerButton server={server("de-1", "Germany", { name: "Frankfurt", serverIp: "192.0.2.10" })} />,
+      fake,
+      { ...choice, latency },
+    );
+    const row = screen.getByRole("button");
+    expect(figureOf(row)).toBe("—");
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    return row;
+  }
+
+  it.each<[number | null, string, string, string]>([
+    [42, "good", "42 ms", "42 ms"],
+    [0.3, "good", "1 ms", "1 ms"],
+    [80, "fair", "80 ms", "80 ms"],
+    [151, "poor", "151 ms", "151 ms"],
+    [null, "unknown", "—", "t(latency_unknown)"],
+  ])("of %s ms is drawn %s as %j and read as %j", async (figure, band, shown, read) => {
+    const row = await rowMeasuring(figure);
+    expect(figureOf(row)).toBe(shown);
+    // the name stays what it names; the figure is drawn beside it
+    expect(shownText(row)).toBe("Frankfurt UDP");
+    expect(row.querySelector("[data-band]")?.getAttribute("data-band")).toBe(band);
+    expect(row.getAttribute("aria-describedby")).toBeTruthy();
+    expect(screen.getByRole("button", { description: read })).toBe(row);
   });
 });
