@@ -116,6 +116,8 @@ describe.skipIf(!chromiumPath)("the splash and loading animations and the motion
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       expect((await shot()).equals(untouched)).toBe(false);
+      // let go beside it, as a finger that slides off does: the shade goes, and no tap measures anything
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height + 40);
       await page.mouse.up();
       await expect.poll(async () => (await shot()).equals(untouched), { timeout: 2_000 }).toBe(true);
       expect(await list.heading.isVisible()).toBe(true);
