@@ -1,8 +1,7 @@
 import { MissingPluginError } from "@orvo/engine-channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryKeyValue, SimulatedEngine } from "../../platform/native-channels/simulated-engine";
+import { engineMeasuring } from "../../../test/engine-measuring";
 import { VpnServer } from "../models/vpn-server";
-import { OrvoVPN } from "../utils/orvo-vpn";
 import { LatencyBoard, latencyBandOf, latencyMsOf } from "./latency-board";
 
 const server = (serverIp: string | undefined, protocol = "udp") =>
@@ -10,17 +9,10 @@ const server = (serverIp: string | undefined, protocol = "udp") =>
 
 /** A board over the stand-in engine, with figures set by hand per address. */
 function setUp(figures: Record<string, number | null>, maximumServers = 100) {
-  const memory = memoryKeyValue();
-  memory.set("simulated.engine.latency", JSON.stringify(figures));
-  const engine = new SimulatedEngine({
-    askPermission: async () => true,
-    isOnline: () => true,
-    memory,
-    stageStepMs: 10,
-  });
+  const { engine, orvo } = engineMeasuring(figures);
   const invoke = vi.spyOn(engine, "invoke");
   const reportError = vi.fn();
-  const board = new LatencyBoard({ orvo: new OrvoVPN(engine), tcpPort: 443, maximumServers, reportError });
+  const board = new LatencyBoard({ orvo, tcpPort: 443, maximumServers, reportError });
   return { board, invoke, reportError };
 }
 

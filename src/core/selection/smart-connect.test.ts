@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { engineMeasuring } from "../../../test/engine-measuring";
 import { FakeViewContext } from "../../../test/fake-view-context";
-import { memoryKeyValue, SimulatedEngine } from "../../platform/native-channels/simulated-engine";
 import { LatencyBoard } from "../latency/latency-board";
 import type { VpnServer } from "../models/vpn-server";
-import { OrvoVPN } from "../utils/orvo-vpn";
 import { SmartConnect } from "./smart-connect";
 import { loadedVpnProvider, server } from "./test/loaded-vpn-provider";
 
@@ -14,15 +13,7 @@ const at = (slug: string, country: string, serverIp: string, fields: Parameters<
   server(slug, country, { serverIp, ...fields });
 
 async function setUp(servers: VpnServer[], figures: Record<string, number | null>) {
-  const memory = memoryKeyValue();
-  memory.set("simulated.engine.latency", JSON.stringify(figures));
-  const engine = new SimulatedEngine({
-    askPermission: async () => true,
-    isOnline: () => true,
-    memory,
-    stageStepMs: 10,
-  });
-  const orvo = new OrvoVPN(engine);
+  const { orvo } = engineMeasuring(figures);
   const measured = vi.spyOn(orvo, "measureLatency");
   const context = new FakeViewContext({ vpnProvider: await loadedVpnProvider(servers), orvo });
   const board = new LatencyBoard({

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { AdCompanyName } from "../../../../settings/build-settings";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
+import { engineMeasuring } from "../../../../test/engine-measuring";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import { stubLayout } from "../../../../test/stub-layout";
@@ -16,8 +17,6 @@ import {
   vpnProviderFetching,
   vpnProviderServing,
 } from "../../../core/selection/test/loaded-vpn-provider";
-import { OrvoVPN } from "../../../core/utils/orvo-vpn";
-import { memoryKeyValue, SimulatedEngine } from "../../../platform/native-channels/simulated-engine";
 import { ScreenStackHost } from "../../components/screen-stack/screen-stack-host";
 import { loadListWindow } from "./components/list-window-loader";
 import { ListView1 } from "./list-view1";
@@ -253,26 +252,15 @@ describe("ListView1", () => {
     it("fills in each drawn row's round trip as it arrives, drawing that row again and no other", async () => {
       vi.useFakeTimers();
       try {
-        const memory = memoryKeyValue();
         const measured = Array.from({ length: 300 }, (_, index) =>
           server(`Germany-${index}`, "Germany", {
             name: `Server ${index}`,
             serverIp: `198.51.100.${index % 250}`,
           }),
         );
-        memory.set(
-          "simulated.engine.latency",
-          JSON.stringify(
-            Object.fromEntries(measured.map((each, index) => [each.serverIp, 20 + (index % 250)])),
-          ),
+        const { orvo } = engineMeasuring(
+          Object.fromEntries(measured.map((each, index) => [each.serverIp ?? "", 20 + (index % 250)])),
         );
-        const engine = new SimulatedEngine({
-          askPermission: async () => true,
-          isOnline: () => true,
-          memory,
-          stageStepMs: 10,
-        });
-        const orvo = new OrvoVPN(engine);
         const fake = new FakeViewContext({ vpnProvider: await loadedVpnProvider(measured), orvo });
         fake.navigator.push("serverList");
         const latency = new LatencyBoard({

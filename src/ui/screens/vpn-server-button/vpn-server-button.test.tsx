@@ -2,14 +2,13 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
+import { engineMeasuring } from "../../../../test/engine-measuring";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
 import { LatencyBoard } from "../../../core/latency/latency-board";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
-import { OrvoVPN } from "../../../core/utils/orvo-vpn";
-import { memoryKeyValue, SimulatedEngine } from "../../../platform/native-channels/simulated-engine";
 import { VpnServerButton } from "./vpn-server-button";
 
 function renderRow(chosen: VpnServer, locale: Locale = englishUS, choice = choiceServices()) {
@@ -148,15 +147,7 @@ describe("a row's round trip", () => {
 
   /** A row whose server is at 192.0.2.10, over the stand-in engine with that address's figure set. */
   async function rowMeasuring(figure: number | null) {
-    const memory = memoryKeyValue();
-    memory.set("simulated.engine.latency", JSON.stringify({ "192.0.2.10": figure }));
-    const engine = new SimulatedEngine({
-      askPermission: async () => true,
-      isOnline: () => true,
-      memory,
-      stageStepMs: 10,
-    });
-    const orvo = new OrvoVPN(engine);
+    const { orvo } = engineMeasuring({ "192.0.2.10": figure });
     const choice = choiceServices();
     const latency = new LatencyBoard({
       orvo,
