@@ -307,9 +307,26 @@ interface RunSample {
   /** Frame gaps of the scripted scroll. */
   frames: number[];
   nodesAllOpen: number;
+  /** Round trips that reached a row while the steps ran: the list is measured as it answers. */
+  figuresArrived: number;
 }
 
 const domNodes = () => document.getElementsByTagName("*").length;
+
+/** In the page: counts each round trip a row receives from now on (the plain list has none). */
+function countArrivingFigures(): void {
+  const counted = { figures: 0 };
+  (window as unknown as { benchFigures: typeof counted }).benchFigures = counted;
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      const figure = (change.target as Element).getAttribute("data-figure");
+      if (figure !== null && figure !== "—") counted.figures++;
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-figure"] });
+}
+
+const arrivedFigures = () =>
+  (window as unknown as { benchFigures: { figures: number } }).benchFigures.figures;
 
 /** One run in a fresh context at one CPU rate: open the large group, open all, scroll, tap a row. */
 async function oneRun(browser: Browser, list: ListPage, rate: number): Promise<RunSample> {
@@ -319,6 +336,7 @@ async function oneRun(browser: Browser, list: ListPage, rate: number): Promise<R
     const page = await context.newPage();
     await list.open(page);
     await page.evaluate(settle);
+    await page.evaluate(countArrivingFigures);
     // unthrottled until the measured steps
     const session = await throttledSession(page, 1);
     const cpu = {
@@ -341,7 +359,7 @@ async function oneRun(browser: Browser, list: ListPage, rate: number): Promise<R
       if (!(await page.evaluate(markRowInView))) throw new Error(`no row in view on the ${list.name} page`);
       await cpu.set(rate);
       const rowTap = await tap(page, "[data-bench-tap]", '[role="dialog"], [role="alertdialog"]');
-      return { openGroup, rowTap, frames, nodesAllOpen };
+      return { openGroup, rowTap, frames, nodesAllOpen, figuresArrived: await page.evaluate(arrivedFigures) };
     } finally {
       await cpu.set(1);
       await cpu.detach();
@@ -465,6 +483,11 @@ async function measureInChromium(
           targets.rowTapMs,
         ),
       );
+      const arrived = samples.app.map((sample) => sample.figuresArrived).sort((a, b) => a - b);
+      rows.push({
+        label: `${rate}x: round trips that reached rows during the steps above`,
+        note: `median ${arrived[Math.floor(arrived.length / 2)] ?? 0} per run (the stand-in engine answers as rows come into view)`,
+      });
       nodes = {
         app: [...nodes.app, ...samples.app.map((sample) => sample.nodesAllOpen)],
         anchor: [...nodes.anchor, ...samples.anchor.map((sample) => sample.nodesAllOpen)],
