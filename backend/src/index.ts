@@ -40,6 +40,8 @@ export interface ReferenceBackendOptions {
   realtimeAuthToken?: string;
   /** One line per request, tokens masked. */
   log?: (line: string) => void;
+  /** How many of the latest requests `requests` keeps. Default 10,000. */
+  keptRequests?: number;
 }
 
 export interface ReferenceBackend {
@@ -55,7 +57,7 @@ export interface ReferenceBackend {
    * each request first compares it with what the kept answers were made from, as it may change in place.
    */
   readonly data: BackendData;
-  /** Every request to either backend, in arrival order, tokens masked. */
+  /** The latest requests to either backend (`keptRequests` of them), in arrival order, tokens masked. */
   readonly requests: readonly RecordedRequest[];
   close(): Promise<void>;
 }
@@ -100,7 +102,12 @@ export async function startReferenceBackend(
     revisions.rest.changed();
     revisions.realtime.changed();
   });
-  const record = (request: RecordedRequest) => requests.push(request);
+  // a backend left running for days must not grow without end; trimming in halves keeps a push cheap
+  const kept = Math.max(1, options.keptRequests ?? 10_000);
+  const record = (request: RecordedRequest) => {
+    requests.push(request);
+    if (requests.length >= kept * 2) requests.splice(0, requests.length - kept);
+  };
   const profilePath = restPaths(secrets).profile("");
 
   running.rest = await serveBackend({

@@ -148,4 +148,20 @@ describe("REST service", () => {
     );
     expect(logLines[1]).toContain("/orvovpn/public/api/<token>/3?protocol=tcp");
   });
+
+  it("keeps only the latest requests, in order, so a long run does not grow without end", async () => {
+    const small = await startReferenceBackend({ secrets, keptRequests: 2 });
+    try {
+      for (const id of ["1", "2", "3", "4", "5"]) {
+        await request(new URL(paths.profile(id), small.restUrl));
+      }
+      const ids = small.requests.map((one) => one.path.split("/").pop());
+      expect(ids.length).toBeGreaterThanOrEqual(2);
+      expect(ids.length).toBeLessThan(4);
+      expect(ids.slice(-2)).toEqual(["4", "5"]);
+      expect(ids).toEqual([...ids].sort());
+    } finally {
+      await small.close();
+    }
+  });
 });
