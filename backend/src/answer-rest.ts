@@ -84,6 +84,11 @@ function decodeSegments(path: string): string[] | undefined {
   }
 }
 
+const unavailable: HttpAnswer = {
+  ...envelope(200, false, "The service is temporarily unavailable"),
+  momentary: true,
+};
+
 /** The REST service: its five endpoints, each answering the JSON envelope. */
 export function answerRest(
   request: IncomingRequest,
@@ -100,7 +105,7 @@ export function answerRest(
   const { serverListToken, profileToken } = secrets.rest;
 
   const list = (name: RestList, records: readonly JsonMap[], keys?: readonly string[]): HttpAnswer => {
-    if (unsuccessful) return envelope(200, false, "The service is temporarily unavailable");
+    if (unsuccessful) return unavailable;
     const served = records.map((record) =>
       keys === undefined ? structuredClone(record) : pick(record, keys),
     );
@@ -129,7 +134,7 @@ export function answerRest(
     const protocol = request.url.searchParams.get("protocol");
     if (protocol === null || protocol === "") return envelope(422, false, "The protocol field is required.");
     if (!protocols.includes(protocol)) return envelope(422, false, "The selected protocol is invalid.");
-    if (unsuccessful) return envelope(200, false, "The service is temporarily unavailable");
+    if (unsuccessful) return unavailable;
     const profile = structuredClone(pick(server, [...listEntryKeys, ...profileKeys]));
     profile.protocol = protocol;
     const config = withProtocol(profile.config, protocol);

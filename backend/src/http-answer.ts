@@ -8,4 +8,6 @@ export interface IncomingRequest {
 export interface HttpAnswer {
   status: number;
   body: string;
+  /** A refusal for this moment only, even when sent with 200: no cache may keep it. */
+  momentary?: boolean;
 }

@@ -152,7 +152,12 @@ export async function serveBackend(options: ServeOptions): Promise<RunningBacken
       answer = options.failure;
       failureNote = ` (internal error: ${error instanceof Error ? error.message : String(error)})`;
     }
-    const made = { status: answer.status, representation: new Representation(answer.body), failureNote };
+    const made = {
+      status: answer.status,
+      momentary: answer.momentary === true,
+      representation: new Representation(answer.body),
+      failureNote,
+    };
     // a failure is made again next time: it may not happen twice
     if (failureNote === "") keptAnswers.set(key, made);
     return made;
@@ -198,7 +203,7 @@ export async function serveBackend(options: ServeOptions): Promise<RunningBacken
         const coded = coding === undefined ? undefined : await kept.representation.coded(coding);
         const sentCoding = coded === undefined ? undefined : coding;
         const tag = kept.representation.tag(sentCoding);
-        headers["Cache-Control"] = options.cacheControl(url);
+        headers["Cache-Control"] = kept.momentary ? "no-store" : options.cacheControl(url);
         headers.Vary = "Accept-Encoding";
         headers.ETag = tag;
         if (sentCoding !== undefined && coded !== undefined) {

@@ -191,6 +191,20 @@ describe("serving", () => {
       }
     });
 
+    it.each([
+      ["the server list", paths.serverList],
+      ["a profile", `${paths.profile("0")}?protocol=udp`],
+    ])(
+      "keeps no refusal sent with 200: %s while the service says it is unavailable",
+      async (_label, path) => {
+        backend.faults.set("rest", { kind: "unsuccessful" });
+        const answer = await rawGet(urlOf("rest", path));
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(answer.decoded)).toMatchObject({ success: false });
+        expect(answer.headers["cache-control"]).toBe("no-store");
+      },
+    );
+
     it.each(lists)("%s: keeps no answer to a write", async (name, path) => {
       const written = await fetch(urlOf(name, path), { method: "POST" });
       expect(written.status).toBe(405);
