@@ -48,6 +48,8 @@ const corsHeaders = { "Access-Control-Allow-Origin": "*" };
 /** An answer made once, with its body in every form it has been sent in. */
 interface KeptAnswer {
   status: number;
+  /** A refusal sent with 200 that no cache may keep. */
+  momentary: boolean;
   representation: Representation;
   failureNote: string;
 }
