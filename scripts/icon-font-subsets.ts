@@ -8,6 +8,7 @@ import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 import { type FoundGlyphs, findGlyphs, type IconSet, iconSets } from "./icon-glyphs.ts";
 import { mappedCodePoints } from "./sfnt-cmap.ts";
+import { renameFont } from "./sfnt-names.ts";
 
 /** Where style sheets name Font Awesome's web fonts. */
 export const webfontsPath = "@fortawesome/fontawesome-free/webfonts/";
@@ -19,12 +20,33 @@ export const iconFaceFiles: Record<IconSet, string> = {
   brands: "fa-brands-400.woff2",
 };
 
+/**
+ * The names the cut-down faces carry. Font Awesome's licence (SIL OFL 1.1) reserves its font name, so a
+ * modified copy may not be called by it; the copyright is kept, and the licence is named in the font.
+ */
+export const iconFaceNames: Record<IconSet, { family: string; style: string }> = {
+  solid: { family: "Orvo Icons", style: "Solid" },
+  regular: { family: "Orvo Icons", style: "Regular" },
+  brands: { family: "Orvo Brand Icons", style: "Regular" },
+};
+
+const licenceNames = [
+  {
+    id: 13,
+    text:
+      "This Font Software is licensed under the SIL Open Font License, Version 1.1. " +
+      "It is a modified version, cut down to the glyphs one app draws.",
+  },
+  { id: 14, text: "https://openfontlicense.org" },
+];
+
 const require = createRequire(import.meta.url);
 const webfonts = dirname(require.resolve(`${webfontsPath}${iconFaceFiles.solid}`));
 
 // a cut-down face is made again when the subsetter or its options here change, not only the font or glyphs
 const subsetterFiles = [
   fileURLToPath(import.meta.url),
+  fileURLToPath(new URL("./sfnt-names.ts", import.meta.url)),
   join(dirname(require.resolve("subset-font")), "package.json"),
   createRequire(require.resolve("subset-font")).resolve("harfbuzzjs/dist/harfbuzz-subset.wasm"),
 ];
@@ -34,10 +56,18 @@ export function codePointsOf(glyphs: FoundGlyphs, set: IconSet): number[] {
   return [...new Set([...glyphs.bySet[set], ...glyphs.unplaced])].sort((a, b) => a - b);
 }
 
-/** One face cut down to `codePoints`, as woff2. */
+/** One face cut down to `codePoints` and given its own name, as woff2. */
 export async function subsetIconFace(set: IconSet, codePoints: readonly number[]): Promise<Buffer> {
   const full = readFileSync(join(webfonts, iconFaceFiles[set]));
-  return subsetFont(full, String.fromCodePoint(...codePoints), { targetFormat: "woff2" });
+  const cut = await subsetFont(full, String.fromCodePoint(...codePoints), { targetFormat: "sfnt" });
+  const { family, style } = iconFaceNames[set];
+  const whole = `${family} ${style}`;
+  const renamed = renameFont(
+    cut,
+    { 1: whole, 3: whole, 4: whole, 6: `${family.replaceAll(" ", "")}-${style}`, 16: family, 17: style },
+    licenceNames,
+  );
+  return convert(Buffer.from(renamed), "woff2", "sfnt");
 }
 
 /** The code points a woff2 font maps to a glyph. */

@@ -1,10 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { convert } from "fontverter";
 import { afterEach, describe, expect, it } from "vitest";
 import { repositoryRoot } from "../settings/load-build-settings";
-import { codePointsOf, subsetIconFace, woff2CodePoints, writeIconSubsets } from "./icon-font-subsets";
+import {
+  codePointsOf,
+  iconFaceNames,
+  subsetIconFace,
+  woff2CodePoints,
+  writeIconSubsets,
+} from "./icon-font-subsets";
 import { findGlyphs, glyphsInSource, iconSets, noGlyphs, type SourceKind } from "./icon-glyphs";
+import { fontNames, primaryNameIds } from "./sfnt-names";
 
 const appSources = [join(repositoryRoot, "src"), join(repositoryRoot, "index.html")];
 
@@ -100,6 +108,23 @@ describe("the cut-down icon faces", () => {
     for (const codePoint of glyphs.bySet[set]) expect(kept.has(codePoint), codePoint.toString(16)).toBe(true);
     expect([...kept].filter((codePoint) => !asked.includes(codePoint))).toEqual([]);
   });
+
+  it.each(iconSets)(
+    "%s goes by a name of its own, as the licence reserves the original's, and keeps its copyright",
+    async (set) => {
+      const face = await convert(await subsetIconFace(set, codePointsOf(glyphs, set)), "sfnt", "woff2");
+      const names = fontNames(face);
+      const primary = names.filter((name) => primaryNameIds.includes(name.id));
+      expect(primary.length).toBeGreaterThanOrEqual(primaryNameIds.length);
+      const family = iconFaceNames[set].family.replaceAll(" ", "");
+      for (const name of primary) expect(name.text.replaceAll(" ", ""), `name ${name.id}`).toContain(family);
+      expect(
+        names.some((name) => /font\s*awesome/i.test(name.text) && primaryNameIds.includes(name.id)),
+      ).toBe(false);
+      expect(names.find((name) => name.id === 0)?.text).toBe("Copyright (c) Font Awesome");
+      expect(names.find((name) => name.id === 13)?.text).toContain("SIL Open Font License, Version 1.1");
+    },
+  );
 
   it("are not written when a glyph is given a face that lacks it", async () => {
     const found = noGlyphs();

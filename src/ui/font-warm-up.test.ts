@@ -25,9 +25,9 @@ describe("the first screen's fonts", () => {
         expect(/[A-Za-z]/.test(text)).toBe(true);
         expect(/[\u0600-\u06ff]/.test(text)).toBe(arabic);
       }
-      expect(fonts.filter((one) => one.font.includes("Font Awesome")).map((one) => one.font)).toEqual([
-        '900 16px "Font Awesome 7 Free"',
-        '400 16px "Font Awesome 7 Free"',
+      expect(fonts.filter((one) => one.font.includes("Orvo Icons")).map((one) => one.font)).toEqual([
+        '900 16px "Orvo Icons"',
+        '400 16px "Orvo Icons"',
       ]);
     },
   );

@@ -23,9 +23,9 @@ export type GlyphSet = (typeof glyphs)[GlyphName]["set"];
 
 /** The face each set draws from, as glyph.css declares it. */
 export const glyphSetFaces: Record<GlyphSet, { family: string; weight: number }> = {
-  solid: { family: "Font Awesome 7 Free", weight: 900 },
-  regular: { family: "Font Awesome 7 Free", weight: 400 },
-  brands: { family: "Font Awesome 7 Brands", weight: 400 },
+  solid: { family: "Orvo Icons", weight: 900 },
+  regular: { family: "Orvo Icons", weight: 400 },
+  brands: { family: "Orvo Brand Icons", weight: 400 },
 };
 
 /** One glyph of `set`, as text. */
