@@ -29,7 +29,7 @@ export interface BerandaPageServices {
   readonly banner: BannerHomeWidgetProps;
 }
 
-export const homeBackgroundPicture = "assets/images/bk.png";
+export const homeBackgroundPicture = "assets/images/bk.svg";
 
 // the engine measures the tunnel every few seconds; asking more often would show nothing new
 const tunnelFiguresEveryMs = 2000;
