@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { iconFontSubsets } from "./scripts/icon-font-subsets.ts";
-import { textFontSubsets } from "./scripts/text-font-subsets.ts";
+import { appTextFontOptions, textFontSubsets } from "./scripts/text-font-subsets.ts";
 import { bundlingRules } from "./settings/bundling-rules.ts";
 import { loadBuildSettings, repositoryRoot } from "./settings/load-build-settings.ts";
 
@@ -75,16 +75,7 @@ export default defineConfig({
       cacheDir: join(repositoryRoot, "node_modules", ".cache", "orvo-icon-fonts"),
     }),
     // after the icon fonts: it keeps their rule for what is not inlined
-    textFontSubsets({
-      families: [
-        { packageName: "@fontsource/tajawal", first: "ui text" },
-        // Poppins draws the app's name alone, on the splash view and in the drawer's footer
-        { packageName: "@fontsource/poppins", first: "Orvo VPN" },
-      ],
-      tablesDir: join(repositoryRoot, "public", "assets", "languages"),
-      sources: [join(repositoryRoot, "src"), join(repositoryRoot, "index.html")],
-      cacheDir: join(repositoryRoot, "node_modules", ".cache", "orvo-text-fonts"),
-    }),
+    textFontSubsets(appTextFontOptions(repositoryRoot)),
   ],
   build: {
     ...bundlingRules,

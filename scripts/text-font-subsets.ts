@@ -39,8 +39,11 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 /** Printable Basic Latin: what names from the backend are written in, with the UI's own texts. */
 export const printableBasicLatin = range(0x20, 0x7e);
-/** Printable Latin-1: accented names from the backend ("Zürich", "São Paulo"). */
-export const printableLatin1 = range(0xa0, 0xff);
+/**
+ * Printable Latin-1: accented names from the backend ("Zürich", "São Paulo"); not the soft hyphen, a
+ * break hint that lays out as nothing.
+ */
+export const printableLatin1 = range(0xa0, 0xff).filter((codePoint) => codePoint !== 0xad);
 
 // whitespace that lays out as a break or nothing, never as a glyph of the face
 const notDrawn = new Set([0x09, 0x0a, 0x0d]);
@@ -223,6 +226,20 @@ export async function cutStyleSheet(css: string, cssFile: string, plan: CutPlan,
     out = out.replace(rule.text, faces.join("\n\n"));
   }
   return out;
+}
+
+/** The app's text families and where their strings are, as its build cuts them. */
+export function appTextFontOptions(root: string): TextFontOptions {
+  return {
+    families: [
+      { packageName: "@fontsource/tajawal", first: "ui text" },
+      // Poppins draws the app's name alone, on the splash view and in the drawer's footer
+      { packageName: "@fontsource/poppins", first: "Orvo VPN" },
+    ],
+    tablesDir: join(root, "public", "assets", "languages"),
+    sources: [join(root, "src"), join(root, "index.html")],
+    cacheDir: join(root, "node_modules", ".cache", "orvo-text-fonts"),
+  };
 }
 
 /**
