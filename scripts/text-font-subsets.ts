@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   statSync,
   writeFileSync,
@@ -259,11 +260,14 @@ export function textFontSubsets(options: TextFontOptions): Plugin {
     config: (config) => {
       // another plugin may keep its own files from being inlined: its rule still holds for them
       const before = config.build?.assetsInlineLimit;
+      // a checkout that links its modules from another sees the cut faces under their real path
+      mkdirSync(options.cacheDir, { recursive: true });
+      const cutFolders = [options.cacheDir, realpathSync(options.cacheDir)];
       return {
         build: {
           // a face is fetched only when a page draws from it, never inlined into the style sheet
           assetsInlineLimit: (file: string, content: Buffer) =>
-            file.startsWith(options.cacheDir)
+            cutFolders.some((folder) => file.startsWith(folder))
               ? false
               : typeof before === "function"
                 ? before(file, content)
