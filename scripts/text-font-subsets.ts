@@ -278,7 +278,9 @@ export function textFontSubsets(options: TextFontOptions): Plugin {
     async transform(code, id) {
       const family = sheet(id);
       if (family === undefined) return undefined;
+      // a new character in a table or a source makes the faces be cut again
       for (const file of textSources(options.sources)) this.addWatchFile(file);
+      for (const table of readdirSync(options.tablesDir)) this.addWatchFile(join(options.tablesDir, table));
       const ui = uiCodePoints(options.tablesDir, options.sources);
       return cutStyleSheet(code, id.split("?")[0] as string, cutPlan(family, ui), options.cacheDir);
     },
