@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { iconFontSubsets } from "./scripts/icon-font-subsets.ts";
+import { appTextFontOptions, textFontSubsets } from "./scripts/text-font-subsets.ts";
 import { bundlingRules } from "./settings/bundling-rules.ts";
 import { loadBuildSettings, repositoryRoot } from "./settings/load-build-settings.ts";
 
@@ -73,6 +74,8 @@ export default defineConfig({
       sources: [join(repositoryRoot, "src"), join(repositoryRoot, "index.html")],
       cacheDir: join(repositoryRoot, "node_modules", ".cache", "orvo-icon-fonts"),
     }),
+    // after the icon fonts: it keeps their rule for what is not inlined
+    textFontSubsets(appTextFontOptions(repositoryRoot)),
   ],
   build: {
     ...bundlingRules,

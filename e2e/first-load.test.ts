@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { compileAllFunctions } from "../settings/bundling-rules";
+import { arabicDZ, englishUS } from "../src/core/utils/locale";
+import { firstScreenFonts } from "../src/ui/font-warm-up";
+import { NavigationDrawer } from "./support/app-pages";
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { closeJourneys, startJourney } from "./support/journey";
 import { languages } from "./support/languages";
@@ -58,6 +61,54 @@ describe.skipIf(!chromiumPath)("the first load", () => {
       });
       expect(glyphs.length).toBeGreaterThan(0);
       expect(glyphs.filter((glyph) => !glyph.drawn)).toEqual([]);
+      expect(journey.problems).toEqual([]);
+    },
+  );
+
+  it.each(languages)(
+    "draws the first screen with the faces it fetches first, fetches the others once idle, and the app's name from Poppins' first face, in $locale",
+    async (language) => {
+      const requested: string[] = [];
+      const journey = await startJourney(app, language, {
+        beforeLoad: async (context) => {
+          context.on("request", (request) => requested.push(new URL(request.url()).pathname));
+        },
+      });
+      await journey.home.serverStrip.waitFor();
+      // the weights and icon faces the main screen's text is drawn with, the closed drawer apart
+      const drawn = await journey.page.evaluate(() => {
+        const tajawal = new Set<string>();
+        const icons = new Set<string>();
+        for (const element of document.querySelectorAll<HTMLElement>(".main-screen *")) {
+          if (element.closest(".drawer")) continue;
+          const text = [...element.childNodes].some(
+            (node) => node.nodeType === 3 && node.textContent?.trim(),
+          );
+          if (!text) continue;
+          const { fontFamily, fontWeight } = getComputedStyle(element);
+          if (fontFamily.startsWith("Tajawal")) tajawal.add(fontWeight);
+          if (fontFamily.includes("Icons")) icons.add(fontWeight);
+        }
+        return { tajawal: [...tajawal].sort(), icons: [...icons].sort() };
+      });
+      const first = firstScreenFonts(language.arabic ? arabicDZ : englishUS);
+      const asked = (family: string) =>
+        first.filter((one) => one.font.includes(family)).map((one) => one.font.split(" ")[0]);
+      expect(drawn.tajawal).toEqual(asked("Tajawal").sort());
+      expect(drawn.icons).toEqual(asked("Icons"));
+
+      // the drawer's heading weight comes once the home page is idle, before the drawer is opened
+      const face = (pattern: RegExp) => requested.some((path) => pattern.test(path));
+      await expect.poll(() => face(/^\/assets\/tajawal-latin-700-normal-first-[\w-]+\.woff2$/)).toBe(true);
+      await new NavigationDrawer(journey.page, language).open();
+      const titleFont = await journey.page
+        .locator(".drawer__title")
+        .evaluate((title) => getComputedStyle(title).fontFamily);
+      expect(titleFont).toMatch(/^Poppins/);
+      await journey.page.evaluate(() => document.fonts.ready);
+      // the name and every text shown so far hold no accented letter: no second Latin face was needed
+      expect(requested.filter((path) => /-latin-\d+-normal-rest-/.test(path))).toEqual([]);
+      expect(face(/^\/assets\/poppins-latin-600-normal-first-[\w-]+\.woff2$/)).toBe(true);
       expect(journey.problems).toEqual([]);
     },
   );

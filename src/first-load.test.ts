@@ -86,3 +86,27 @@ describe("the icon faces of the built app", () => {
     expect([...kept].filter((codePoint) => !asked.includes(codePoint))).toEqual([]);
   });
 });
+
+describe("the text faces of the built app", () => {
+  const sheet = () =>
+    firstLoad()
+      .filter((file) => file.endsWith(".css"))
+      .map(built)
+      .join("\n");
+  const latinFaces = () =>
+    [...sheet().matchAll(/url\(\/?assets\/((?:tajawal|poppins)-latin-\d+-normal[^)]*\.woff2)\)/g)].map(
+      (match) => match[1] ?? "",
+    );
+
+  it("are the cut Latin faces, each weight's first and rest, fetched as files rather than inlined", () => {
+    const faces = latinFaces().map((file) => file.replace(/-[\w-]{8}\.woff2$/, ""));
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.filter((face) => !/-(first|rest)$/.test(face))).toEqual([]);
+    for (const face of faces.filter((one) => one.endsWith("-first"))) {
+      expect(faces).toContain(face.replace(/-first$/, "-rest"));
+    }
+    expect(sheet()).not.toContain("data:font");
+    // nor the whole face behind them, for a browser without woff2
+    expect(sheet()).not.toMatch(/url\(\/?assets\/(tajawal|poppins)-latin-\d+-normal[^)]*\.woff\)/);
+  });
+});

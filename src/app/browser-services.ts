@@ -50,7 +50,7 @@ import { LoggingPushMessaging } from "../platform/push-messaging/logging-push-me
 import { BrowserStoreReview } from "../platform/store-review/browser-store-review";
 import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
-import { warmUpFonts } from "../ui/font-warm-up";
+import { warmUpFonts, warmUpLaterFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
 import type { StartUpServices } from "./start-up-sequence";
 
@@ -220,6 +220,7 @@ export function browserServices(
         fallbackUnit: settings.ads.bannerFallbackUnit,
         log: debugLog,
       },
+      warmUpLaterFonts: (locale) => warmUpLaterFonts(document.fonts, locale),
     },
     sharedComapaneyId,
     sharedUIProvider,

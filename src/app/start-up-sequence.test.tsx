@@ -146,6 +146,7 @@ function startUp(overrides: Partial<StartUpServices> = {}, frameOverrides: Parti
       },
       messages: { showMessageDataFun: never },
       banner: { ads: new FakeMobileAds(), bannerUnit: () => "", fallbackUnit: "banner-unit", log },
+      warmUpLaterFonts: () => undefined,
     },
     sharedComapaneyId: choice.sharedComapaneyId,
     sharedUIProvider: new UIProvider(),

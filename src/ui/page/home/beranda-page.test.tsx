@@ -79,22 +79,52 @@ describe("BerandaPage", () => {
     expect(home.view.navigator.entries).toMatchObject([{ kind: "page", route: "serverList" }]);
   });
 
-  it("fetches the tunnel builder once the page is idle, not while it first draws, and not once it is gone", async () => {
+  it("fetches the tunnel builder once the page is idle, and the later screens' faces once the list has come too; neither while it first draws, nor once it is gone", async () => {
     const idle = new Map<number, () => void>();
-    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.set(idle.size + 1, run).size);
+    let handles = 0;
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => {
+      handles += 1;
+      idle.set(handles, run);
+      return handles;
+    });
     vi.stubGlobal("cancelIdleCallback", (handle: number) => idle.delete(handle));
+    const runWaiting = (ran: Set<() => void>) => {
+      for (const run of idle.values()) {
+        if (ran.has(run)) continue;
+        ran.add(run);
+        run();
+      }
+    };
     try {
+      const ran = new Set<() => void>();
       const home = renderHome("disconnected");
       await waitFor(() => expect(home.refreshes).toHaveBeenCalledTimes(1));
       expect(home.services.connect.tunnel).not.toHaveBeenCalled();
       expect(idle.size).toBe(1);
-      for (const run of idle.values()) run();
+      runWaiting(ran);
+      expect(home.services.connect.tunnel).toHaveBeenCalledTimes(1);
+      // the list is still on its way: its request has the network to itself
+      expect(home.services.warmUpLaterFonts).not.toHaveBeenCalled();
+
+      await act(() => home.provider.getAllServerFirebase());
+      expect(home.services.warmUpLaterFonts).not.toHaveBeenCalled();
+      runWaiting(ran);
+      expect(home.services.warmUpLaterFonts).toHaveBeenCalledTimes(1);
+      expect(home.services.warmUpLaterFonts).toHaveBeenCalledWith(home.view.locale());
+
+      // the other script's faces after a change of language, the builder not again
+      await act(() => home.localisation.setLocale(arabicDZ));
+      runWaiting(ran);
+      expect(home.services.warmUpLaterFonts).toHaveBeenLastCalledWith(arabicDZ);
+      expect(home.services.warmUpLaterFonts).toHaveBeenCalledTimes(2);
       expect(home.services.connect.tunnel).toHaveBeenCalledTimes(1);
 
+      const waiting = idle.size;
       const gone = renderHome("disconnected");
-      expect(idle.size).toBe(2);
+      await act(() => gone.provider.getAllServerFirebase());
+      expect(idle.size).toBe(waiting + 2);
       gone.unmount();
-      expect([...idle.values()]).toEqual([expect.any(Function)]);
+      expect(idle.size).toBe(waiting);
     } finally {
       vi.unstubAllGlobals();
     }

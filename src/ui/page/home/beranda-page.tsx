@@ -8,6 +8,7 @@ import { TunnelFigures } from "../../../core/latency/tunnel-figures";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
 import { backings, readableBacking, symbolShade } from "../../../core/resources/readable-backing";
 import { colorFromHex, cssColor, palette } from "../../../core/resources/warna";
+import type { Locale } from "../../../core/utils/locale";
 import { whenIdle } from "../../../core/utils/when-idle";
 import { assetUrl } from "../../asset-url";
 import { BannerHomeWidget, type BannerHomeWidgetProps } from "../../components/banner-home-widget";
@@ -27,9 +28,11 @@ export interface BerandaPageServices {
   readonly connect: ConnectServices;
   readonly messages: HomeMessageSource;
   readonly banner: BannerHomeWidgetProps;
+  /** Fetches the faces the first screen did not draw with, in `locale`; not awaited. */
+  readonly warmUpLaterFonts: (locale: Locale) => void;
 }
 
-export const homeBackgroundPicture = "assets/images/bk.png";
+export const homeBackgroundPicture = "assets/images/bk.svg";
 
 // the engine measures the tunnel every few seconds; asking more often would show nothing new
 const tunnelFiguresEveryMs = 2000;
@@ -69,6 +72,14 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
         services.connect.tunnel().catch(() => undefined);
       }),
     [services],
+  );
+  // the drawer's, the dialogs' and the later screens' faces once the server list has come (or failed) and
+  // the page is idle, so that they never compete with what the first screen waits for; again for the
+  // other script after a change of language
+  const listSettled = provider.vpnServerset !== undefined || provider.serverListUnread;
+  useEffect(
+    () => (listSettled ? whenIdle(() => services.warmUpLaterFonts(locale)) : undefined),
+    [services, locale, listSettled],
   );
 
   const state = homeState(provider, messages, locale);

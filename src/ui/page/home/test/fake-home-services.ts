@@ -52,6 +52,7 @@ export function fakeHomeServices(
     },
     messages: { showMessageDataFun: message },
     banner: { ads: mobileAds, bannerUnit: () => "", fallbackUnit: "banner-unit", log },
+    warmUpLaterFonts: vi.fn(),
   };
   return { bridge, provider, services, message, mobileAds, reportError };
 }
