@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
+import { afterReadyInput } from "./after-ready-input.ts";
 import { EngineStage, stageOfState } from "./engine-stage.ts";
 import { isSafeToLog } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
@@ -257,20 +258,14 @@ export class TunnelSession {
     this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
-  /**
-   * Starts the watch after the event loop has taken in what is ready by now: spawning its process holds
-   * the engine for milliseconds, which an app's frames and openvpn's lines need not wait for. One turn of
-   * the loop ends in its check phase; the second hop runs after the next poll for input.
-   */
+  /** Starts the watch once the engine has served what is ready by now: its spawn holds the engine. */
   #watchNetworkSoon(): void {
     if (this.#watchDue || this.#networkWatch !== undefined) return;
     this.#watchDue = true;
-    setImmediate(() =>
-      setImmediate(() => {
-        this.#watchDue = false;
-        if (this.#ending === undefined) this.#watchNetwork();
-      }),
-    );
+    afterReadyInput(() => {
+      this.#watchDue = false;
+      if (this.#ending === undefined) this.#watchNetwork();
+    });
   }
 
   /** Watches from the first connect on: its process would only slow that connect down. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
 import { parseIpv4, prefix } from "../src/ip-prefix";
 import type { KernelRoute, RoutingSnapshot } from "../src/kernel-routes";
+import type { RunLatencyRound } from "../src/latency-meter";
 import { processStartTime } from "../src/process-start-time";
 import { ownerOfRunDirectory } from "../src/run-directory";
 import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
@@ -43,6 +44,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     readRouting?: (pid: number) => RoutingSnapshot;
     /** The tunnel's time-outs and pauses run on these instead of the real clock. */
     timers?: ManualTimers;
+    runLatencyRound?: RunLatencyRound;
   }
 
   async function startEngine(setup: Setup): Promise<EngineClient> {
@@ -59,6 +61,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
       ...(setup.readRouting === undefined ? {} : { readRouting: setup.readRouting }),
       ...(setup.timers === undefined ? {} : { tunnelTimers: setup.timers }),
+      ...(setup.runLatencyRound === undefined ? {} : { runLatencyRound: setup.runLatencyRound }),
       log: (line) => log.push(line),
     });
     const client = await EngineClient.open(engine);
@@ -452,6 +455,26 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
           expected === "connected" ? "unexpected_route" : "connected",
         );
       });
+    });
+
+    it('measures the round trip to the tunnel\'s gateway only once "connected" has reached the app', async () => {
+      const rounds: { targets: unknown; device: string | undefined; appConnected: boolean }[] = [];
+      const client: EngineClient = await startEngine({
+        scenario: { steps: [connected] },
+        readRouting: tables(asAllowed),
+        // its process takes milliseconds to start, which "connected" must not wait for
+        runLatencyRound: async (targets, options) => {
+          rounds.push({ targets, device: options.device, appConnected: client.stages.includes("connected") });
+          return [12.5];
+        },
+      });
+      await start(client, { cnf: splitProfile });
+      await client.waitForStage("connected");
+      expect(await eventually(() => rounds.length > 0)).toBe(true);
+      expect(rounds).toEqual([
+        { targets: [{ address: "10.81.0.1", port: 1, protocol: "udp" }], device: "tun0", appConnected: true },
+      ]);
+      expect(await client.value("velcora/vpnlatency", "tunnel")).toMatchObject({ ms: 12.5 });
     });
 
     it("ends a tunnel whose network cannot be read", async () => {
