@@ -1,5 +1,5 @@
 import { type ChildProcess, type StdioOptions, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** Whether `program` can be run as spawn would find it: a path, or a name on the PATH. */
@@ -9,6 +9,9 @@ export function isRunnable(program: string): boolean {
     : (process.env.PATH ?? "").split(delimiter).map((directory) => join(directory || ".", program));
   return candidates.some((candidate) => {
     try {
+      // on the way to every start: most entries of a long PATH lack the program, and an error thrown for
+      // each cost some 0.4 ms in all
+      if (statSync(candidate, { throwIfNoEntry: false }) === undefined) return false;
       accessSync(candidate, constants.X_OK);
       return true;
     } catch {
