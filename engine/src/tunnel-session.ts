@@ -382,7 +382,8 @@ export class TunnelSession {
       return;
     }
     const stage = stageOfState(name);
-    if (stage === EngineStage.connected && !this.#routesAsAllowed(state)) {
+    const checked = stage === EngineStage.connected ? this.#checkRoutesAtConnect(state) : undefined;
+    if (stage === EngineStage.connected && checked === undefined) {
       void this.#end(EngineStage.unexpectedRoute);
       return;
     }
@@ -395,23 +396,29 @@ export class TunnelSession {
         device: this.#tunnelDevice ?? this.#connection?.device,
         gateway: this.#tunnelGateway ?? this.#connection?.gateway,
       };
-      if (this.#routesBefore !== undefined)
-        this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
     }
     // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
-    if (stage === EngineStage.connected) this.#watchNetworkSoon();
+    if (stage !== EngineStage.connected) return;
+    // what only the log and the watch need comes after "connected" has gone out
+    if (checked !== undefined) this.#options.log(checked);
+    if (this.#routesBefore !== undefined)
+      this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
+    this.#watchNetworkSoon();
   }
 
-  /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */
-  #routesAsAllowed(state: Extract<ManagementLine, { kind: "state" }>): boolean {
+  /**
+   * Reads the routes openvpn made and holds them against the profile's: the line to log when they are as
+   * allowed, undefined (with the reasons logged) when they are not.
+   */
+  #checkRoutesAtConnect(state: Extract<ManagementLine, { kind: "state" }>): string | undefined {
     const { routePolicy, log } = this.#options;
     const before = this.#network;
     const pid = this.#openvpnPid;
     if (before === undefined || pid === undefined) {
       log("the tunnel's routes cannot be checked: openvpn's network was never read");
-      return false;
+      return undefined;
     }
     const started = performance.now();
     let check: ReturnType<typeof checkRoutes>;
@@ -429,21 +436,20 @@ export class TunnelSession {
       });
     } catch (error) {
       log(`the tunnel's routes could not be read: ${(error as Error).message}`);
-      return false;
+      return undefined;
     }
     const took = `${(performance.now() - started).toFixed(2)} ms`;
     if (check.problems.length > 0) {
       for (const problem of check.problems.slice(0, maximumLoggedRoutes))
         log(`unexpected route: ${problem}; the tunnel is taken down`);
-      return false;
+      return undefined;
     }
     const routes = check.tunnelRoutes;
     const shown = routes.slice(0, maximumLoggedRoutes).join(", ");
     const more =
       routes.length > maximumLoggedRoutes ? ` and ${routes.length - maximumLoggedRoutes} more` : "";
     const verdict = routePolicy.kind === "server" ? "as the server chose" : "as its profile allows";
-    log(`the tunnel routes ${shown || "nothing"}${more}, ${verdict} (checked in ${took})`);
-    return true;
+    return `the tunnel routes ${shown || "nothing"}${more}, ${verdict} (checked in ${took})`;
   }
 
   #answerPasswordRequest(realm: string, withUsername: boolean): void {
