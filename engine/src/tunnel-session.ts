@@ -3,7 +3,7 @@ import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { afterReadyInput } from "./after-ready-input.ts";
 import { EngineStage, stageOfState } from "./engine-stage.ts";
-import { isSafeToLog } from "./is-safe-to-log.ts";
+import { safeToLogFor } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
@@ -470,11 +470,12 @@ export class TunnelSession {
 
   /** OpenVPN's own log, less any line that could carry a credential. */
   #forwardOutput(child: ChildProcess): void {
+    const isSafeToLog = safeToLogFor(this.#options.credentials);
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
       lines.on("line", (line) => {
-        if (isSafeToLog(line, this.#options.credentials))
+        if (isSafeToLog(line))
           this.#options.log(`openvpn: ${line.slice(0, maximumLoggedLineLength)}`);
       });
     }
