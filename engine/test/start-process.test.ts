@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRunnable } from "../src/start-process";
+import { isRunnable, startProcess } from "../src/start-process";
 
 describe("whether a program can be run as spawn finds it", () => {
   let root: string;
@@ -33,5 +33,31 @@ describe("whether a program can be run as spawn finds it", () => {
   ])("%s", (_case, entries, program, runnable) => {
     process.env.PATH = entries.map((entry) => join(root, entry)).join(delimiter);
     expect(isRunnable(program.replace("ROOT", root))).toBe(runnable);
+  });
+
+  describe("behind a wrapper", () => {
+    const echo = "/bin/echo";
+
+    async function wrapperSees(command: string[]): Promise<string> {
+      const child = await startProcess(command, ["--config", "x"], ["ignore", "pipe", "ignore"], [echo]);
+      let output = "";
+      child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+        output += text;
+      });
+      await new Promise((resolve) => child.once("close", resolve));
+      return output.trim();
+    }
+
+    it("hands the wrapper the program by the path found on the PATH, the rest as given", async () => {
+      process.env.PATH = ["empty", "plain", "tools"].map((entry) => join(root, entry)).join(delimiter);
+      expect(await wrapperSees(["tool", "netns", "exec"])).toBe(
+        `${join(root, "tools", "tool")} netns exec --config x`,
+      );
+    });
+
+    it("refuses a program it cannot find, as spawn would without the wrapper", async () => {
+      process.env.PATH = join(root, "empty");
+      await expect(wrapperSees(["tool"])).rejects.toThrow("spawn tool ENOENT");
+    });
   });
 });
