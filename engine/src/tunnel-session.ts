@@ -475,8 +475,7 @@ export class TunnelSession {
       if (stream === null) continue;
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
       lines.on("line", (line) => {
-        if (isSafeToLog(line))
-          this.#options.log(`openvpn: ${line.slice(0, maximumLoggedLineLength)}`);
+        if (isSafeToLog(line)) this.#options.log(`openvpn: ${line.slice(0, maximumLoggedLineLength)}`);
       });
     }
   }
