@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { afterReadyInput } from "./after-ready-input.ts";
@@ -56,6 +57,15 @@ const authRealm = "Auth";
 // openvpn's states in which it sets up its device and routes
 const routeMakingStates = new Set(["ASSIGN_IP", "ADD_ROUTES"]);
 
+/** Whether a process is openvpn itself by its name, as a command that only execs leaves it. */
+function runsOpenvpn(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8") === "openvpn\n";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * One run of openvpn for one profile: the private directory, the process, its management connection and the
  * stages it reports. It ends exactly once, by a stop from outside, a failure it detects, or the process
@@ -84,6 +94,8 @@ export class TunnelSession {
   // openvpn's own process and the routes of its namespace before it touched them; set before its hold ends
   #openvpnPid: number | undefined;
   #routesBefore: RoutingSnapshot | undefined;
+  // openvpn's answer to "pid" named the process whose routes were read
+  #pidConfirmed = false;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
   // once connected, a drop has the reconnect time-out rather than the handshake's
@@ -235,10 +247,31 @@ export class TunnelSession {
     this.#management = management;
     // the routes are read in openvpn's own namespace, and before its hold ends, when it has changed nothing
     management.send("pid");
+    // a command that execs its way to openvpn (setpriv, ip netns exec) leaves openvpn in the process the
+    // engine started, in its own namespace by the time it connects: the hold ends without a round trip for
+    // the answer to "pid", which openvpn gives first and which must then name that process
+    const started = this.#child?.pid;
+    if (started !== undefined && runsOpenvpn(started)) this.#readRoutesAndRelease(started);
   }
 
+  /** openvpn's answer to "pid": where its routes are read, or a check of the process they were read from. */
   #onOpenvpnPid(pid: number): void {
-    if (this.#routesBefore !== undefined) return;
+    if (this.#routesBefore === undefined) {
+      this.#readRoutesAndRelease(pid);
+      this.#pidConfirmed = this.#routesBefore !== undefined;
+      return;
+    }
+    if (pid === this.#openvpnPid) {
+      this.#pidConfirmed = true;
+      return;
+    }
+    this.#options.log(
+      `openvpn answers as pid ${pid}, not as the process the engine started and read the routes of; the tunnel is taken down`,
+    );
+    void this.#end(undefined);
+  }
+
+  #readRoutesAndRelease(pid: number): void {
     try {
       this.#routesBefore = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
       this.#network = this.#routesBefore;
@@ -418,6 +451,10 @@ export class TunnelSession {
     const pid = this.#openvpnPid;
     if (before === undefined || pid === undefined) {
       log("the tunnel's routes cannot be checked: openvpn's network was never read");
+      return undefined;
+    }
+    if (!this.#pidConfirmed) {
+      log("the tunnel's routes cannot be checked: openvpn never said which process it is");
       return undefined;
     }
     const started = performance.now();

@@ -498,6 +498,41 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     expect(area.commands()).toEqual(["pid", "state on", "hold release"]);
   });
 
+  describe("the first hold, by what the process the engine started is by then", () => {
+    it("releases openvpn itself, as a command that only execs leaves it, before it answers pid", async () => {
+      // the answers come only after the release: an engine that waited for the pid would wait for ever
+      const client = await startEngine({
+        scenario: { title: "openvpn", repliesAfterRelease: true, steps: connectSteps },
+      });
+      await start(client);
+      await client.waitForStage("connected");
+      expect(area.commands()).toEqual(["pid", "state on", "hold release"]);
+    });
+
+    it("takes the tunnel down when openvpn then answers as another process", async () => {
+      const client = await startEngine({
+        scenario: { title: "openvpn", pidAnswer: "other", steps: connectSteps },
+      });
+      await start(client);
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "noprocess"]);
+      expect(log).toContainEqual(
+        expect.stringMatching(/^openvpn answers as pid \d+, not as the process the engine started/),
+      );
+    });
+
+    it("waits for the answer to pid from anything else, which may have started openvpn elsewhere", async () => {
+      const client = await startEngine({
+        scenario: { repliesAfterRelease: true, steps: connectSteps },
+        handshakeTimeoutMs: 500,
+      });
+      await start(client);
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "no_connection", "noprocess"]);
+      expect(area.commands()).not.toContain("hold release");
+    });
+  });
+
   it("releases openvpn's hold again after a restart of its own", async () => {
     const client = await startEngine({
       scenario: {
