@@ -60,7 +60,11 @@ export function covers(prefixes: readonly IpPrefix[], target: IpPrefix): boolean
 }
 
 export function formatAddress(family: 4 | 6, address: bigint): string {
-  if (family === 4) return [24n, 16n, 8n, 0n].map((shift) => (address >> shift) & 255n).join(".");
+  if (family === 4) {
+    // in plain numbers: the check at connect writes every route of the tunnel's namespace
+    const value = Number(address & 0xffffffffn);
+    return `${value >>> 24}.${(value >>> 16) & 255}.${(value >>> 8) & 255}.${value & 255}`;
+  }
   const groups = Array.from({ length: 8 }, (_, index) =>
     ((address >> BigInt(112 - index * 16)) & 0xffffn).toString(16),
   );
