@@ -18,6 +18,7 @@ import {
   type ProfileProblem,
   UnsafeProfileError,
 } from "@orvo/tunnel-profile";
+import { afterReadyInput } from "./after-ready-input.ts";
 import { EngineStage } from "./engine-stage.ts";
 import type { RoutingSnapshot } from "./kernel-routes.ts";
 import type { LatencyMeter } from "./latency-meter.ts";
@@ -91,6 +92,13 @@ function optionalText(args: ChannelArguments, key: string): string | undefined {
   return value;
 }
 
+/** The connected tunnel's round trip, measured every few seconds until the tunnel goes down. */
+interface TunnelLatencyWatch {
+  readonly timer: NodeJS.Timeout;
+  ms: number | null;
+  readonly ended: AbortController;
+}
+
 /**
  * The engine's three channels: the control calls and the stage they set, the permission probe, and the
  * tunnel itself. Starts and stops run one after another, in the order they arrive.
@@ -105,7 +113,7 @@ export class EngineChannels {
   #tunnelQueue: Promise<unknown> = Promise.resolve();
   #permissionProbe: Promise<boolean> | undefined;
   #closed = false;
-  #tunnelLatency: { timer: NodeJS.Timeout; ms: number | null; ended: AbortController } | undefined;
+  #tunnelLatency: TunnelLatencyWatch | undefined;
 
   constructor(services: EngineChannelsServices) {
     this.#services = services;
@@ -191,15 +199,18 @@ export class EngineChannels {
     }
   }
 
-  /** While connected, the round trip to the server through the tunnel's own device, every few seconds. */
+  /**
+   * While connected, the round trip to the server through the tunnel's own device, every few seconds. The
+   * first round starts once "connected" has gone out and the engine has served what was ready: its process
+   * takes milliseconds to spawn, which the app's "connected" need not wait for.
+   */
   #watchTunnelLatency(): void {
     if (this.#tunnelLatency !== undefined) return;
     const measure = async () => {
       const connection = this.#session?.connection;
-      const watch = this.#tunnelLatency;
       const gateway = connection?.gateway;
       if (
-        watch === undefined ||
+        this.#tunnelLatency !== watch ||
         gateway === undefined ||
         !isIpAddress(gateway) ||
         connection?.device === undefined
@@ -209,12 +220,13 @@ export class EngineChannels {
       // a tunnel that went down meanwhile keeps no figure
       if (this.#tunnelLatency === watch) watch.ms = ms;
     };
-    this.#tunnelLatency = {
+    const watch: TunnelLatencyWatch = {
       timer: setInterval(measure, this.#services.tunnelLatencyEveryMs),
       ms: null,
       ended: new AbortController(),
     };
-    void measure();
+    this.#tunnelLatency = watch;
+    afterReadyInput(() => void measure());
   }
 
   #stopTunnelLatency(): void {
@@ -331,8 +343,8 @@ export class EngineChannels {
 
   #publish(stage: string): void {
     this.#stage = stage;
-    if (stage === EngineStage.connected) this.#watchTunnelLatency();
-    else this.#stopTunnelLatency();
+    if (stage !== EngineStage.connected) this.#stopTunnelLatency();
     this.#stages.publish(stage);
+    if (stage === EngineStage.connected) this.#watchTunnelLatency();
   }
 }

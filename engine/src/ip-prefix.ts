@@ -14,19 +14,30 @@ export function prefix(family: 4 | 6, address: bigint, length: number): IpPrefix
   return { family, address: (address >> hostBits) << hostBits, length };
 }
 
-export function parseIpv4(text: string): bigint | undefined {
+// in plain numbers: a profile's route lines are read on the way to every start
+function ipv4Number(text: string): number | undefined {
   const parts = text.split(".");
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255))
-    return undefined;
-  return parts.reduce((value, part) => (value << 8n) | BigInt(part), 0n);
+  if (parts.length !== 4) return undefined;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return undefined;
+    value = value * 256 + Number(part);
+  }
+  return value;
+}
+
+export function parseIpv4(text: string): bigint | undefined {
+  const value = ipv4Number(text);
+  return value === undefined ? undefined : BigInt(value);
 }
 
 /** The length of a contiguous netmask such as 255.255.255.0; undefined for any other. */
 export function netmaskLength(text: string): number | undefined {
-  const mask = parseIpv4(text);
+  const mask = ipv4Number(text);
   if (mask === undefined) return undefined;
-  const bits = mask.toString(2).padStart(32, "0");
-  return /^1*0*$/.test(bits) ? (bits.indexOf("0") === -1 ? 32 : bits.indexOf("0")) : undefined;
+  // the host bits of a contiguous mask, plus one, make a power of two
+  const hostBits = Math.log2(2 ** 32 - mask);
+  return Number.isInteger(hostBits) ? 32 - hostBits : undefined;
 }
 
 export function contains(outer: IpPrefix, inner: IpPrefix): boolean {
@@ -49,7 +60,11 @@ export function covers(prefixes: readonly IpPrefix[], target: IpPrefix): boolean
 }
 
 export function formatAddress(family: 4 | 6, address: bigint): string {
-  if (family === 4) return [24n, 16n, 8n, 0n].map((shift) => (address >> shift) & 255n).join(".");
+  if (family === 4) {
+    // in plain numbers: the check at connect writes every route of the tunnel's namespace
+    const value = Number(address & 0xffffffffn);
+    return `${value >>> 24}.${(value >>> 16) & 255}.${(value >>> 8) & 255}.${value & 255}`;
+  }
   const groups = Array.from({ length: 8 }, (_, index) =>
     ((address >> BigInt(112 - index * 16)) & 0xffffn).toString(16),
   );

@@ -10,10 +10,22 @@ const keyMaterial = /\bKEY\s*:|\bDATA\s+[0-9a-f]{8}\b|(?:[0-9a-f]{8}\s+){3}[0-9a
  * stays out, and so does any that looks like key material or a packet dump.
  */
 export function isSafeToLog(line: string, credentials: TunnelCredentials | undefined): boolean {
-  if (line.includes("MANAGEMENT:") || keyMaterial.test(line)) return false;
-  if (credentials === undefined) return true;
-  return [credentials.username, credentials.password]
-    .filter((secret) => secret !== "")
-    .flatMap((secret) => [secret, quoteManagementArgument(secret).slice(1, -1)])
-    .every((secret) => !line.includes(secret));
+  return safeToLogFor(credentials)(line);
+}
+
+/**
+ * `isSafeToLog` for one tunnel's credentials, their forms worked out once rather than for each of the
+ * hundreds of lines openvpn prints on its way to "connected".
+ */
+export function safeToLogFor(credentials: TunnelCredentials | undefined): (line: string) => boolean {
+  const secrets =
+    credentials === undefined
+      ? []
+      : [credentials.username, credentials.password]
+          .filter((secret) => secret !== "")
+          .flatMap((secret) => [secret, quoteManagementArgument(secret).slice(1, -1)]);
+  return (line) =>
+    !line.includes("MANAGEMENT:") &&
+    !keyMaterial.test(line) &&
+    secrets.every((secret) => !line.includes(secret));
 }

@@ -22,14 +22,20 @@ const cacheFlag = 0x01000000;
 const linkLocal = prefix(6, 0xfe80n << 112n, 10);
 const multicast = prefix(6, 0xffn << 120n, 8);
 
-/** /proc/net/route writes each address as the bytes of a 32-bit word in host order, in hex. */
-function littleEndianIpv4(hex: string): bigint {
-  const value = BigInt(`0x${hex}`);
-  return ((value & 0xffn) << 24n) | ((value & 0xff00n) << 8n) | ((value >> 8n) & 0xff00n) | (value >> 24n);
+/**
+ * /proc/net/route writes each address as the bytes of a 32-bit word in host order, in hex. In plain numbers:
+ * the routes are read on the way to "connected", where BigInt arithmetic on every field cost a tenth of a
+ * millisecond.
+ */
+function littleEndianIpv4(hex: string): number {
+  const value = Number.parseInt(hex, 16) || 0;
+  return (value & 0xff) * 0x1000000 + (value & 0xff00) * 0x100 + ((value >>> 8) & 0xff00) + (value >>> 24);
 }
 
-function bitCount(value: bigint): number {
-  return value.toString(2).replaceAll("0", "").length;
+function bitCount(value: number): number {
+  let count = 0;
+  for (let rest = value; rest !== 0; rest >>>= 1) count += rest & 1;
+  return count;
 }
 
 export function parseIpv4Routes(text: string): KernelRoute[] {
@@ -39,11 +45,11 @@ export function parseIpv4Routes(text: string): KernelRoute[] {
     .map((line) => line.trim().split(/\s+/))
     .filter((fields) => fields.length >= 8)
     .map(([device = "", destination = "0", gateway = "0", flags = "0", , , , mask = "0"]) => ({
-      network: prefix(4, littleEndianIpv4(destination), bitCount(littleEndianIpv4(mask))),
+      network: prefix(4, BigInt(littleEndianIpv4(destination)), bitCount(littleEndianIpv4(mask))),
       gateway:
         (Number.parseInt(flags, 16) & gatewayFlag) === 0
           ? undefined
-          : formatAddress(4, littleEndianIpv4(gateway)),
+          : formatAddress(4, BigInt(littleEndianIpv4(gateway))),
       device,
     }));
 }

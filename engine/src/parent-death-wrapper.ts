@@ -1,6 +1,5 @@
-import { runToEnd } from "./start-process.ts";
+import { findProgram, runToEnd } from "./start-process.ts";
 
-const setpriv = ["setpriv", "--pdeathsig", "SIGKILL"];
 const probeTimeoutMs = 5_000;
 
 /**
@@ -10,5 +9,9 @@ const probeTimeoutMs = 5_000;
  * it is blocked, e.g. in a name lookup that takes many seconds. Empty where setpriv is missing or too old.
  */
 export async function parentDeathWrapper(): Promise<readonly string[]> {
+  // named by its path, found once: each tunnel's spawn then skips the search along the PATH
+  const found = findProgram("setpriv");
+  if (found === undefined) return [];
+  const setpriv = [found, "--pdeathsig", "SIGKILL"];
   return (await runToEnd(setpriv, ["true"], probeTimeoutMs)) === 0 ? setpriv : [];
 }

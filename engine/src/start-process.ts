@@ -1,20 +1,28 @@
 import { type ChildProcess, type StdioOptions, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** Whether `program` can be run as spawn would find it: a path, or a name on the PATH. */
-export function isRunnable(program: string): boolean {
+/** Where spawn would find `program`: the path it names, or the first runnable one on the PATH; if any. */
+export function findProgram(program: string): string | undefined {
   const candidates = program.includes("/")
     ? [program]
     : (process.env.PATH ?? "").split(delimiter).map((directory) => join(directory || ".", program));
-  return candidates.some((candidate) => {
+  return candidates.find((candidate) => {
     try {
+      // on the way to every start: most entries of a long PATH lack the program, and an error thrown for
+      // each cost some 0.4 ms in all
+      if (statSync(candidate, { throwIfNoEntry: false }) === undefined) return false;
       accessSync(candidate, constants.X_OK);
       return true;
     } catch {
       return false;
     }
   });
+}
+
+/** Whether `program` can be run as spawn would find it: a path, or a name on the PATH. */
+export function isRunnable(program: string): boolean {
+  return findProgram(program) !== undefined;
 }
 
 /**
@@ -28,10 +36,12 @@ export function startProcess(
   stdio: StdioOptions,
   wrapper: readonly string[] = [],
 ): Promise<ChildProcess> {
-  const [program] = command;
+  const [program, ...words] = command;
   if (program === undefined) return Promise.reject(new Error("the openvpn command is empty"));
-  if (wrapper.length > 0 && !isRunnable(program)) return Promise.reject(new Error(`spawn ${program} ENOENT`));
-  const [executable = program, ...leading] = [...wrapper, ...command];
+  // behind a wrapper, named by the path found here, so that the wrapper does not search the PATH again
+  const found = wrapper.length > 0 ? findProgram(program) : program;
+  if (found === undefined) return Promise.reject(new Error(`spawn ${program} ENOENT`));
+  const [executable = program, ...leading] = [...wrapper, found, ...words];
   return new Promise((resolve, reject) => {
     const child = spawn(executable, [...leading, ...args], { stdio });
     child.once("error", reject);

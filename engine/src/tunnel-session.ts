@@ -1,8 +1,10 @@
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
+import { afterReadyInput } from "./after-ready-input.ts";
 import { EngineStage, stageOfState } from "./engine-stage.ts";
-import { isSafeToLog } from "./is-safe-to-log.ts";
+import { safeToLogFor } from "./is-safe-to-log.ts";
 import { type RoutingSnapshot, readRoutingSnapshot } from "./kernel-routes.ts";
 import { listenForManagement, type ManagementListener } from "./listen-for-management.ts";
 import { ManagementClient } from "./management-client.ts";
@@ -55,6 +57,15 @@ const authRealm = "Auth";
 // openvpn's states in which it sets up its device and routes
 const routeMakingStates = new Set(["ASSIGN_IP", "ADD_ROUTES"]);
 
+/** Whether a process is openvpn itself by its name, as a command that only execs leaves it. */
+function runsOpenvpn(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8") === "openvpn\n";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * One run of openvpn for one profile: the private directory, the process, its management connection and the
  * stages it reports. It ends exactly once, by a stop from outside, a failure it detects, or the process
@@ -83,6 +94,8 @@ export class TunnelSession {
   // openvpn's own process and the routes of its namespace before it touched them; set before its hold ends
   #openvpnPid: number | undefined;
   #routesBefore: RoutingSnapshot | undefined;
+  // openvpn's answer to "pid" named the process whose routes were read
+  #pidConfirmed = false;
   // set by a stop from outside: whoever stops the tunnel reports its stages
   #silenced = false;
   // once connected, a drop has the reconnect time-out rather than the handshake's
@@ -234,10 +247,31 @@ export class TunnelSession {
     this.#management = management;
     // the routes are read in openvpn's own namespace, and before its hold ends, when it has changed nothing
     management.send("pid");
+    // a command that execs its way to openvpn (setpriv, ip netns exec) leaves openvpn in the process the
+    // engine started, in its own namespace by the time it connects: the hold ends without a round trip for
+    // the answer to "pid", which openvpn gives first and which must then name that process
+    const started = this.#child?.pid;
+    if (started !== undefined && runsOpenvpn(started)) this.#readRoutesAndRelease(started);
   }
 
+  /** openvpn's answer to "pid": where its routes are read, or a check of the process they were read from. */
   #onOpenvpnPid(pid: number): void {
-    if (this.#routesBefore !== undefined) return;
+    if (this.#routesBefore === undefined) {
+      this.#readRoutesAndRelease(pid);
+      this.#pidConfirmed = this.#routesBefore !== undefined;
+      return;
+    }
+    if (pid === this.#openvpnPid) {
+      this.#pidConfirmed = true;
+      return;
+    }
+    this.#options.log(
+      `openvpn answers as pid ${pid}, not as the process the engine started and read the routes of; the tunnel is taken down`,
+    );
+    void this.#end(undefined);
+  }
+
+  #readRoutesAndRelease(pid: number): void {
     try {
       this.#routesBefore = (this.#options.readRouting ?? readRoutingSnapshot)(pid);
       this.#network = this.#routesBefore;
@@ -257,20 +291,14 @@ export class TunnelSession {
     this.#releasePending = this.#management?.send("hold release") ?? false;
   }
 
-  /**
-   * Starts the watch after the event loop has taken in what is ready by now: spawning its process holds
-   * the engine for milliseconds, which an app's frames and openvpn's lines need not wait for. One turn of
-   * the loop ends in its check phase; the second hop runs after the next poll for input.
-   */
+  /** Starts the watch once the engine has served what is ready by now: its spawn holds the engine. */
   #watchNetworkSoon(): void {
     if (this.#watchDue || this.#networkWatch !== undefined) return;
     this.#watchDue = true;
-    setImmediate(() =>
-      setImmediate(() => {
-        this.#watchDue = false;
-        if (this.#ending === undefined) this.#watchNetwork();
-      }),
-    );
+    afterReadyInput(() => {
+      this.#watchDue = false;
+      if (this.#ending === undefined) this.#watchNetwork();
+    });
   }
 
   /** Watches from the first connect on: its process would only slow that connect down. */
@@ -387,7 +415,8 @@ export class TunnelSession {
       return;
     }
     const stage = stageOfState(name);
-    if (stage === EngineStage.connected && !this.#routesAsAllowed(state)) {
+    const checked = stage === EngineStage.connected ? this.#checkRoutesAtConnect(state) : undefined;
+    if (stage === EngineStage.connected && checked === undefined) {
       void this.#end(EngineStage.unexpectedRoute);
       return;
     }
@@ -400,23 +429,33 @@ export class TunnelSession {
         device: this.#tunnelDevice ?? this.#connection?.device,
         gateway: this.#tunnelGateway ?? this.#connection?.gateway,
       };
-      if (this.#routesBefore !== undefined)
-        this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
     }
     // a connection that drops must come back within the reconnect bound, counted from the drop
     else if (this.#handshakeTimer === undefined) this.#restartHandshakeTimer();
     this.#stage(stage);
-    if (stage === EngineStage.connected) this.#watchNetworkSoon();
+    if (stage !== EngineStage.connected) return;
+    // what only the log and the watch need comes after "connected" has gone out
+    if (checked !== undefined) this.#options.log(checked);
+    if (this.#routesBefore !== undefined)
+      this.#serverLink = linkTowards(this.#routesBefore, state.remoteAddress) ?? this.#serverLink;
+    this.#watchNetworkSoon();
   }
 
-  /** Reads the routes openvpn made and holds them against the profile's; logs what it found. */
-  #routesAsAllowed(state: Extract<ManagementLine, { kind: "state" }>): boolean {
+  /**
+   * Reads the routes openvpn made and holds them against the profile's: the line to log when they are as
+   * allowed, undefined (with the reasons logged) when they are not.
+   */
+  #checkRoutesAtConnect(state: Extract<ManagementLine, { kind: "state" }>): string | undefined {
     const { routePolicy, log } = this.#options;
     const before = this.#network;
     const pid = this.#openvpnPid;
     if (before === undefined || pid === undefined) {
       log("the tunnel's routes cannot be checked: openvpn's network was never read");
-      return false;
+      return undefined;
+    }
+    if (!this.#pidConfirmed) {
+      log("the tunnel's routes cannot be checked: openvpn never said which process it is");
+      return undefined;
     }
     const started = performance.now();
     let check: ReturnType<typeof checkRoutes>;
@@ -434,21 +473,20 @@ export class TunnelSession {
       });
     } catch (error) {
       log(`the tunnel's routes could not be read: ${(error as Error).message}`);
-      return false;
+      return undefined;
     }
     const took = `${(performance.now() - started).toFixed(2)} ms`;
     if (check.problems.length > 0) {
       for (const problem of check.problems.slice(0, maximumLoggedRoutes))
         log(`unexpected route: ${problem}; the tunnel is taken down`);
-      return false;
+      return undefined;
     }
     const routes = check.tunnelRoutes;
     const shown = routes.slice(0, maximumLoggedRoutes).join(", ");
     const more =
       routes.length > maximumLoggedRoutes ? ` and ${routes.length - maximumLoggedRoutes} more` : "";
     const verdict = routePolicy.kind === "server" ? "as the server chose" : "as its profile allows";
-    log(`the tunnel routes ${shown || "nothing"}${more}, ${verdict} (checked in ${took})`);
-    return true;
+    return `the tunnel routes ${shown || "nothing"}${more}, ${verdict} (checked in ${took})`;
   }
 
   #answerPasswordRequest(realm: string, withUsername: boolean): void {
@@ -469,12 +507,12 @@ export class TunnelSession {
 
   /** OpenVPN's own log, less any line that could carry a credential. */
   #forwardOutput(child: ChildProcess): void {
+    const isSafeToLog = safeToLogFor(this.#options.credentials);
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
       lines.on("line", (line) => {
-        if (isSafeToLog(line, this.#options.credentials))
-          this.#options.log(`openvpn: ${line.slice(0, maximumLoggedLineLength)}`);
+        if (isSafeToLog(line)) this.#options.log(`openvpn: ${line.slice(0, maximumLoggedLineLength)}`);
       });
     }
   }

@@ -1,6 +1,6 @@
 import { findProfileProblems, type ProfileDirective } from "@orvo/tunnel-profile";
 import { describe, expect, it } from "vitest";
-import { covers, formatPrefix, parseIpv4, prefix } from "../src/ip-prefix";
+import { covers, formatPrefix, netmaskLength, parseIpv4, prefix } from "../src/ip-prefix";
 import {
   describeRoute,
   type KernelRoute,
@@ -55,6 +55,40 @@ describe("reading the kernel's routes", () => {
 
   it("reads the device names", () => {
     expect([...parseDevices(devices)]).toEqual(["lo", "orvo-c2", "tun0"]);
+  });
+});
+
+describe("IPv4 texts of a profile's route lines", () => {
+  it.each<[string, bigint | undefined]>([
+    ["198.18.0.1", 0xc6120001n],
+    ["255.255.255.255", 0xffffffffn],
+    ["0.0.0.0", 0n],
+    ["010.1.2.3", 0x0a010203n],
+    ["256.1.2.3", undefined],
+    ["1.2.3", undefined],
+    ["1.2.3.4.5", undefined],
+    ["1.2.3.", undefined],
+    ["1.2.3.4 ", undefined],
+    ["1.2.3.-4", undefined],
+    ["1.2.3.1e1", undefined],
+    ["vpn_gateway", undefined],
+  ])("reads %s as %s", (text, address) => {
+    expect(parseIpv4(text)).toBe(address);
+  });
+
+  it.each<[string, number | undefined]>([
+    ["255.255.255.255", 32],
+    ["255.255.255.254", 31],
+    ["255.255.255.0", 24],
+    ["255.255.254.0", 23],
+    ["128.0.0.0", 1],
+    ["0.0.0.0", 0],
+    ["255.0.255.0", undefined],
+    ["0.255.255.255", undefined],
+    ["255.255.255.253", undefined],
+    ["255.255.256.0", undefined],
+  ])("takes the netmask %s as /%s", (text, length) => {
+    expect(netmaskLength(text)).toBe(length);
   });
 });
 

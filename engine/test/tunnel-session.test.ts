@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopEngine, startDesktopEngine } from "../src/index";
 import { parseIpv4, prefix } from "../src/ip-prefix";
 import type { KernelRoute, RoutingSnapshot } from "../src/kernel-routes";
+import type { RunLatencyRound } from "../src/latency-meter";
 import { processStartTime } from "../src/process-start-time";
 import { ownerOfRunDirectory } from "../src/run-directory";
 import { EngineClient, testProfile as profile, testOrigin } from "./support/engine-client";
@@ -43,6 +44,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     readRouting?: (pid: number) => RoutingSnapshot;
     /** The tunnel's time-outs and pauses run on these instead of the real clock. */
     timers?: ManualTimers;
+    runLatencyRound?: RunLatencyRound;
   }
 
   async function startEngine(setup: Setup): Promise<EngineClient> {
@@ -59,6 +61,7 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       stopTimeoutMs: setup.stopTimeoutMs ?? 1_000,
       ...(setup.readRouting === undefined ? {} : { readRouting: setup.readRouting }),
       ...(setup.timers === undefined ? {} : { tunnelTimers: setup.timers }),
+      ...(setup.runLatencyRound === undefined ? {} : { runLatencyRound: setup.runLatencyRound }),
       log: (line) => log.push(line),
     });
     const client = await EngineClient.open(engine);
@@ -454,6 +457,26 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
       });
     });
 
+    it('measures the round trip to the tunnel\'s gateway only once "connected" has reached the app', async () => {
+      const rounds: { targets: unknown; device: string | undefined; appConnected: boolean }[] = [];
+      const client: EngineClient = await startEngine({
+        scenario: { steps: [connected] },
+        readRouting: tables(asAllowed),
+        // its process takes milliseconds to start, which "connected" must not wait for
+        runLatencyRound: async (targets, options) => {
+          rounds.push({ targets, device: options.device, appConnected: client.stages.includes("connected") });
+          return [12.5];
+        },
+      });
+      await start(client, { cnf: splitProfile });
+      await client.waitForStage("connected");
+      expect(await eventually(() => rounds.length > 0)).toBe(true);
+      expect(rounds).toEqual([
+        { targets: [{ address: "10.81.0.1", port: 1, protocol: "udp" }], device: "tun0", appConnected: true },
+      ]);
+      expect(await client.value("velcora/vpnlatency", "tunnel")).toMatchObject({ ms: 12.5 });
+    });
+
     it("ends a tunnel whose network cannot be read", async () => {
       const client = await startEngine({
         scenario: { steps: [connected] },
@@ -473,6 +496,41 @@ describe("tunnels run by openvpn (a stand-in that plays scripts)", () => {
     await start(client);
     await client.waitForStage("connected");
     expect(area.commands()).toEqual(["pid", "state on", "hold release"]);
+  });
+
+  describe("the first hold, by what the process the engine started is by then", () => {
+    it("releases openvpn itself, as a command that only execs leaves it, before it answers pid", async () => {
+      // the answers come only after the release: an engine that waited for the pid would wait for ever
+      const client = await startEngine({
+        scenario: { title: "openvpn", repliesAfterRelease: true, steps: connectSteps },
+      });
+      await start(client);
+      await client.waitForStage("connected");
+      expect(area.commands()).toEqual(["pid", "state on", "hold release"]);
+    });
+
+    it("takes the tunnel down when openvpn then answers as another process", async () => {
+      const client = await startEngine({
+        scenario: { title: "openvpn", pidAnswer: "other", steps: connectSteps },
+      });
+      await start(client);
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "noprocess"]);
+      expect(log).toContainEqual(
+        expect.stringMatching(/^openvpn answers as pid \d+, not as the process the engine started/),
+      );
+    });
+
+    it("waits for the answer to pid from anything else, which may have started openvpn elsewhere", async () => {
+      const client = await startEngine({
+        scenario: { repliesAfterRelease: true, steps: connectSteps },
+        handshakeTimeoutMs: 500,
+      });
+      await start(client);
+      await client.waitForStage("noprocess");
+      expect(client.stages).toEqual(["connecting", "no_connection", "noprocess"]);
+      expect(area.commands()).not.toContain("hold release");
+    });
   });
 
   it("releases openvpn's hold again after a restart of its own", async () => {

@@ -28,6 +28,12 @@ export interface FakeScenario {
   readonly silentHold?: boolean;
   /** What "signal SIGUSR1" plays; by default RECONNECTING, a hold, WAIT and CONNECTED. */
   readonly onRestart?: readonly FakeStep[];
+  /** The process name /proc shows, "openvpn" to pass for openvpn itself; node's by default. */
+  readonly title?: string;
+  /** Answers "pid" with another process than its own, as something else connected in openvpn's place would. */
+  readonly pidAnswer?: "own" | "other";
+  /** Answers the commands before the first "hold release" only once it has arrived. */
+  readonly repliesAfterRelease?: boolean;
 }
 
 export interface FakeRecord {

@@ -2,7 +2,8 @@
 // Usage: node fake-openvpn.mjs <scenario JSON> <openvpn arguments...>
 // Scenario: { record: file, steps: [...], ignoreTerm?: boolean, connectDelayMs?: number,
 //   ignoreManagementClose?: boolean, refuse?: command word, version?: "ok"|"fail", mktun?: "ok"|"fail",
-//   silentHold?: boolean, onRestart?: steps }
+//   silentHold?: boolean, onRestart?: steps, title?: process name, pidAnswer?: "own"|"other",
+//   repliesAfterRelease?: boolean }
 // Steps: { state, detail? } | { send } | { sleep } | { exit } | { hold: true, seconds? }
 // "signal SIGUSR1" plays onRestart (by default: RECONNECTING, a hold, WAIT, CONNECTED), except in a hold,
 // where openvpn ignores it.
@@ -18,6 +19,8 @@ const record = (entry) =>
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 record({ event: "start", pid: process.pid, args });
+// the name /proc shows for it, as openvpn's own is "openvpn"
+if (scenario.title !== undefined) process.title = scenario.title;
 
 if (args.includes("--version")) {
   if (scenario.version === "fail") process.exit(1);
@@ -86,6 +89,9 @@ const credentialsReceived = new Promise((resolve) => {
 });
 const received = new Set();
 const send = (line) => client?.write(`${line}\n`);
+// the answers to the commands before the first release wait for it, still in order
+let heldReplies = scenario.repliesAfterRelease ? [] : undefined;
+const reply = (line) => (heldReplies === undefined ? send(line) : heldReplies.push(line));
 const state = (name, detail = "") => send(`>STATE:${Math.floor(Date.now() / 1000)},${name},${detail},,,,,`);
 
 const defaultRestart = [
@@ -135,9 +141,11 @@ function onCommand(line) {
     return;
   }
   record({ event: "command", line });
-  if (line === "pid") send(`SUCCESS: pid=${process.pid}`);
-  else if (line === "state on") send("SUCCESS: real-time state notification set to ON");
+  if (line === "pid") reply(`SUCCESS: pid=${scenario.pidAnswer === "other" ? process.pid + 1 : process.pid}`);
+  else if (line === "state on") reply("SUCCESS: real-time state notification set to ON");
   else if (line === "hold release") {
+    for (const held of heldReplies?.splice(0) ?? []) send(held);
+    heldReplies = undefined;
     send("SUCCESS: hold release succeeded");
     if (waitingForRelease !== undefined) {
       const resume = waitingForRelease;
