@@ -41,16 +41,27 @@ function trapTab(layer: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
+export interface FocusLayerOptions {
+  /** While false, the layer neither has the focus nor keeps Tab. */
+  readonly open?: boolean;
+  /** Where the focus lands: the first control, or the layer itself. */
+  readonly start?: "firstControl" | "layer";
+  /**
+   * Whether the layer gives the focus back itself when it closes. The stack's layers do not: they close by
+   * leaving the document, and their host gives the focus back once they have.
+   */
+  readonly givesBack?: boolean;
+}
+
 /**
- * A dialog, a page of the stack or the drawer as a layer for the keyboard: while `open`, it has the focus,
- * on its first control or, with `start` "layer", on itself; Tab stays inside it; when it closes, the focus
- * goes back to the control that was focused when it opened. What lies beneath is made `inert` by whoever
- * draws the layers, so a covered layer takes no keys of its own.
+ * A dialog, a page of the stack or the drawer as a layer for the keyboard: while open, it has the focus,
+ * on its first control or on itself; Tab stays inside it; when it closes, the focus goes back to the
+ * control that was focused when it opened, unless its host does that. What lies beneath is made `inert`
+ * by whoever draws the layers, so a covered layer takes no keys of its own.
  */
 export function useFocusLayer(
   layer: RefObject<HTMLElement | null>,
-  open = true,
-  start: "firstControl" | "layer" = "firstControl",
+  { open = true, start = "firstControl", givesBack = true }: FocusLayerOptions = {},
 ): void {
   useEffect(() => {
     const element = layer.current;
@@ -63,8 +74,9 @@ export function useFocusLayer(
     element.addEventListener("keydown", onKeyDown);
     return () => {
       element.removeEventListener("keydown", onKeyDown);
+      if (!givesBack) return;
       // the opener may have gone with the layers it was on, or lie under another layer still
       if (opener?.isConnected && opener.closest("[inert]") === null) opener.focus();
     };
-  }, [layer, open, start]);
+  }, [layer, open, start, givesBack]);
 }

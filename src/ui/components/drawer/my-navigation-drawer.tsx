@@ -79,7 +79,7 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
   const version = useVersionName(services.getVersionNumber, isOpen);
   const panel = useRef<HTMLElement>(null);
   // the panel itself takes the focus, so its name is read first; it comes back to the menu button on close
-  useFocusLayer(panel, isOpen, "layer");
+  useFocusLayer(panel, { open: isOpen, start: "layer" });
   const width = phone ? W / 1.4 : W / 2;
   const logoColor = cssColor(warna.logoClor);
 

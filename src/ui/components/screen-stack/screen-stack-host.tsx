@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useId, useRef } from "react";
+import { type ComponentType, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
 import { useFocusLayer } from "../../hooks/use-focus-layer";
@@ -6,6 +6,7 @@ import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
 import { useLook, useTranslation } from "../../view-context-react";
 import { Glyph } from "../glyph";
+import { entryAttribute, LayerOpeners } from "./layer-openers";
 import "./screen-stack-host.css";
 
 type DialogEntry = Extract<StackEntry, { kind: "dialog" }>;
@@ -19,11 +20,21 @@ interface ScreenStackHostProps {
 /**
  * Draws what lies over the home page, bottom to top: full pages cover the screen, dialogs sit on a dimmed
  * backdrop. Only the top entry takes touches and keys, the ones below are `inert` and stay mounted, as the
- * stack keeps them. Each entry takes the focus when it opens and gives it back to its opener when it closes.
+ * stack keeps them. Each entry takes the focus when it opens; the host gives it back to its opener once it has
+ * closed (`LayerOpeners`).
  */
 export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   useNotifier(stack);
   const { entries } = stack;
+  const [openers] = useState(() => new LayerOpeners(idsOf(stack)));
+  useLayoutEffect(() => {
+    // told at the change itself, before anything is drawn, while the focus is still on the opener
+    const onChange = () => openers.changed(idsOf(stack), document.activeElement);
+    stack.addListener(onChange);
+    return () => stack.removeListener(onChange);
+  }, [stack, openers]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new set of entries is a drawn change
+  useLayoutEffect(() => openers.drawn(), [entries, openers]);
   return (
     <>
       {entries.map((entry, index) => {
@@ -32,6 +43,7 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
           return (
             <PageLayer
               key={entry.id}
+              id={entry.id}
               route={entry.route}
               Page={pages[entry.route]}
               isTop={isTop}
@@ -57,22 +69,27 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   );
 }
 
+const idsOf = (stack: ScreenStack) => stack.entries.map((entry) => entry.id);
+
 function PageLayer({
+  id,
   route,
   Page,
   isTop,
   depth,
 }: {
+  id: number;
   route: PageRoute;
   Page: ComponentType;
   isTop: boolean;
   depth: number;
 }) {
   const layer = useRef<HTMLElement>(null);
-  useFocusLayer(layer);
+  useFocusLayer(layer, { givesBack: false });
   return (
     <section
       ref={layer}
+      {...{ [entryAttribute]: id }}
       className="stack-page app-page"
       data-route={route}
       inert={!isTop}
@@ -101,10 +118,11 @@ function DialogLayer({
   const { content } = entry;
   const { tr } = useTranslation();
   const layer = useRef<HTMLDivElement>(null);
-  useFocusLayer(layer);
+  useFocusLayer(layer, { givesBack: false });
   return (
     <div
       ref={layer}
+      {...{ [entryAttribute]: entry.id }}
       className={waiting ? "stack-dialog stack-dialog--waiting" : "stack-dialog"}
       data-kind={content.kind}
       inert={!isTop}
