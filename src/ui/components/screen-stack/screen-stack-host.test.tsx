@@ -93,6 +93,18 @@ describe("ScreenStackHost", () => {
     expect(focused()).toBe("ask");
   });
 
+  it("gives the focus back to a page's opener that the browser took the focus off as the page opened", () => {
+    const { stack, opener } = renderStack();
+    act(() => {
+      void stack.push("serverList");
+      opener.blur();
+    });
+    expect(focused()).toBe("first on the page");
+
+    act(() => stack.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("gives the focus back to the opener at home when two layers close in one step", () => {
     const { stack, opener } = renderStack();
     act(() => void stack.push("serverList"));

@@ -1,12 +1,12 @@
-import { type ComponentType, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, useEffect, useId, useRef } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
 import { useFocusLayer } from "../../hooks/use-focus-layer";
+import { entryAttribute, useFocusReturn } from "../../hooks/use-focus-return";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
 import { useLook, useTranslation } from "../../view-context-react";
 import { Glyph } from "../glyph";
-import { entryAttribute, LayerOpeners } from "./layer-openers";
 import "./screen-stack-host.css";
 
 type DialogEntry = Extract<StackEntry, { kind: "dialog" }>;
@@ -21,20 +21,12 @@ interface ScreenStackHostProps {
  * Draws what lies over the home page, bottom to top: full pages cover the screen, dialogs sit on a dimmed
  * backdrop. Only the top entry takes touches and keys, the ones below are `inert` and stay mounted, as the
  * stack keeps them. Each entry takes the focus when it opens; the host gives it back to its opener once it has
- * closed (`LayerOpeners`).
+ * closed (`useFocusReturn`).
  */
 export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   useNotifier(stack);
   const { entries } = stack;
-  const [openers] = useState(() => new LayerOpeners(idsOf(stack)));
-  useLayoutEffect(() => {
-    // told at the change itself, before anything is drawn, while the focus is still on the opener
-    const onChange = () => openers.changed(idsOf(stack), document.activeElement);
-    stack.addListener(onChange);
-    return () => stack.removeListener(onChange);
-  }, [stack, openers]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new set of entries is a drawn change
-  useLayoutEffect(() => openers.drawn(), [entries, openers]);
+  useFocusReturn(stack, idsOf);
   return (
     <>
       {entries.map((entry, index) => {
@@ -85,7 +77,7 @@ function PageLayer({
   depth: number;
 }) {
   const layer = useRef<HTMLElement>(null);
-  useFocusLayer(layer, { givesBack: false });
+  useFocusLayer(layer);
   return (
     <section
       ref={layer}
@@ -118,7 +110,7 @@ function DialogLayer({
   const { content } = entry;
   const { tr } = useTranslation();
   const layer = useRef<HTMLDivElement>(null);
-  useFocusLayer(layer, { givesBack: false });
+  useFocusLayer(layer);
   return (
     <div
       ref={layer}

@@ -1,12 +1,16 @@
-/** The attribute that names the stack entry a layer draws, so a focused control tells which layer it is on. */
+import { useLayoutEffect, useState } from "react";
+import type { ChangeNotifier } from "../../core/utils/change-notifier";
+
+/** The attribute that names the layer an element draws, so a focused control tells which layer it is on. */
 export const entryAttribute = "data-entry";
 
 /**
- * Who had the focus when each layer of the stack opened, and who gets it back once a layer has closed.
- * It learns of each change of the stack when it happens, while the focus is still where the person left
- * it, and gives the focus back once the change is drawn: the closed layers have left the document and the
- * one beneath takes keys again. So neither the order in which a view library tears layers down nor when
- * it runs their clean-ups decides where the focus goes.
+ * Who had the focus when each layer opened, and who gets it back once a layer has closed. It learns of
+ * each change when it happens, while the focus is still where the person left it (a browser takes the
+ * focus off a control that turns inert as soon as it draws), and gives the focus back once the change is
+ * drawn: the closed layers have left the document or turned inert, and the one beneath takes keys again.
+ * So neither the order in which a view library tears layers down nor when it runs their effects decides
+ * where the focus goes.
  */
 export class LayerOpeners {
   readonly #openers = new Map<number, HTMLElement | null>();
@@ -17,7 +21,7 @@ export class LayerOpeners {
     this.#ids = ids;
   }
 
-  /** The stack now holds `ids`, bottom to top; `focused` is the document's focus as it changed. */
+  /** The layers open now are `ids`, bottom to top; `focused` is the document's focus as they changed. */
   changed(ids: readonly number[], focused: Element | null): void {
     const before = this.#ids;
     this.#ids = ids;
@@ -60,4 +64,24 @@ export class LayerOpeners {
 function layerOf(element: Element | null): number | undefined {
   const layer = element?.closest(`[${entryAttribute}]`)?.getAttribute(entryAttribute);
   return layer == null ? undefined : Number(layer);
+}
+
+/**
+ * Gives the focus back to each layer's opener once that layer has closed. `layersOf` names the layers that
+ * `source` has open, bottom to top; it is read at each of its notifications and at each drawing.
+ */
+export function useFocusReturn<Source extends ChangeNotifier>(
+  source: Source,
+  layersOf: (source: Source) => readonly number[],
+): void {
+  const [openers] = useState(() => new LayerOpeners(layersOf(source)));
+  useLayoutEffect(() => {
+    // told at the change itself, before anything is drawn, while the focus is still on the opener
+    const onChange = () => openers.changed(layersOf(source), document.activeElement);
+    source.addListener(onChange);
+    return () => source.removeListener(onChange);
+  }, [source, layersOf, openers]);
+  const shown = layersOf(source).join(" ");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new set of open layers is a drawn change
+  useLayoutEffect(() => openers.drawn(), [shown, openers]);
 }
