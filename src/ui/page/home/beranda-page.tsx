@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { type ConnectServices, connectVPNClick } from "../../../core/home/connect-vpn-click";
 import { type HomeMessageSource, HomeMessages } from "../../../core/home/home-messages";
 import { type HomeState, type HomeText, homeState } from "../../../core/home/home-state";
@@ -52,7 +52,8 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
     () => new TunnelFigures({ orvo: context.orvo, everyMs: tunnelFiguresEveryMs, reportError }),
   );
   const { orvo } = services.connect;
-  useEffect(() => answerNoProcess(provider, orvo, reportError), [provider, orvo, reportError]);
+  // from the first drawing on: an effect that waits for the paint could miss a notification before it
+  useLayoutEffect(() => answerNoProcess(provider, orvo, reportError), [provider, orvo, reportError]);
   const connected = provider.isConnected;
   useEffect(() => figures.follow(connected), [figures, connected]);
   useEffect(() => () => figures.dispose(), [figures]);
