@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
+import type { Alias, Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { iconFontSubsets } from "./scripts/icon-font-subsets.ts";
 import { appTextFontOptions, textFontSubsets } from "./scripts/text-font-subsets.ts";
@@ -64,9 +63,23 @@ function translationTables(): Plugin {
   };
 }
 
+/**
+ * The views run on Preact's compatibility layer wherever they run: the build, the dev server and the view
+ * tests alike, so the tests exercise the library that people get. The code and its types keep React's names.
+ */
+const preactForReact: Alias[] = [
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+  { find: /^react(-dom)?$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
+  resolve: { alias: preactForReact },
+  // React's fast refresh cannot patch Preact's components, so a changed view reloads the page instead
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   plugins: [
-    react(),
     buildSettings(),
     translationTables(),
     iconFontSubsets({
@@ -106,6 +119,15 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["test/setup-views.ts"],
+          // packages that import React go through the aliases too, or they would bring React itself; Testing
+          // Library's own entry for Node is CommonJS, whose requires no alias reaches, so its module build is taken
+          alias: [
+            {
+              find: /^@testing-library\/react$/,
+              replacement: "@testing-library/react/dist/@testing-library/react.esm.js",
+            },
+          ],
+          server: { deps: { inline: ["@testing-library/react", "@tanstack/react-virtual"] } },
         },
       },
       {

@@ -2,6 +2,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 import { ChannelName, defaultLatencyBounds } from "@orvo/engine-channels";
+import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import type { StartSettings } from "../../settings/build-settings";
 import { createBackendServices } from "../backends/backend-services";
@@ -52,6 +53,7 @@ import { BrowserSystemBars } from "../platform/system-bars/browser-system-bars";
 import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
 import { warmUpFonts, warmUpLaterFonts } from "../ui/font-warm-up";
 import type { ErrorZone } from "./error-zone";
+import { RenderFailureBoundary } from "./render-failure-boundary";
 import type { StartUpServices } from "./start-up-sequence";
 
 /**
@@ -261,7 +263,9 @@ export function browserServices(
     mount: (root, onRenderFailure) => {
       const container = document.getElementById("root");
       if (!container) throw new Error('the page has no "root" element');
-      createRoot(container, { onUncaughtError: (error) => onRenderFailure(error) }).render(root);
+      createRoot(container).render(
+        createElement(RenderFailureBoundary, { onFailure: onRenderFailure }, root),
+      );
     },
   };
 }

@@ -41,30 +41,31 @@ function trapTab(layer: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
+export interface FocusLayerOptions {
+  /** While false, the layer neither has the focus nor keeps Tab. */
+  readonly open?: boolean;
+  /** Where the focus lands: the first control, or the layer itself. */
+  readonly start?: "firstControl" | "layer";
+}
+
 /**
- * A dialog, a page of the stack or the drawer as a layer for the keyboard: while `open`, it has the focus,
- * on its first control or, with `start` "layer", on itself; Tab stays inside it; when it closes, the focus
- * goes back to the control that was focused when it opened. What lies beneath is made `inert` by whoever
- * draws the layers, so a covered layer takes no keys of its own.
+ * A dialog, a page of the stack or the drawer as a layer for the keyboard: while open, it has the focus,
+ * on its first control or on itself, and Tab stays inside it. Whoever draws the layers makes what lies
+ * beneath `inert`, so a covered layer takes no keys of its own, and gives the focus back to the opener
+ * when a layer closes (`useFocusReturn`).
  */
 export function useFocusLayer(
   layer: RefObject<HTMLElement | null>,
-  open = true,
-  start: "firstControl" | "layer" = "firstControl",
+  { open = true, start = "firstControl" }: FocusLayerOptions = {},
 ): void {
   useEffect(() => {
     const element = layer.current;
     if (!open || element === null) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first = start === "firstControl" ? controlsIn(element)[0] : undefined;
     // without a control, a part that names itself (a progress box, say) or the layer itself
     (first ?? element.querySelector<HTMLElement>('[role][tabindex="-1"]') ?? element).focus();
     const onKeyDown = (event: KeyboardEvent) => trapTab(element, event);
     element.addEventListener("keydown", onKeyDown);
-    return () => {
-      element.removeEventListener("keydown", onKeyDown);
-      // the opener may have gone with the layers it was on, or lie under another layer still
-      if (opener?.isConnected && opener.closest("[inert]") === null) opener.focus();
-    };
+    return () => element.removeEventListener("keydown", onKeyDown);
   }, [layer, open, start]);
 }

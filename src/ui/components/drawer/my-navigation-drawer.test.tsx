@@ -67,7 +67,11 @@ describe("MyNavigationDrawer", () => {
     expect(fake.storeReview.openings).toBe(1);
   });
 
-  it("closes on a tap beside it and on Escape, and gives the focus back", () => {
+  // a browser takes the focus off a control that turns inert as soon as it draws, before any effect runs
+  it.each([
+    ["while the opener keeps the focus", false],
+    ["when the browser took the focus off the opener as the drawer opened", true],
+  ])("closes on a tap beside it and on Escape, and gives the focus back, %s", (_, focusTakenOff) => {
     const { state } = renderDrawer();
     const scrim = document.querySelector(".drawer__scrim") as HTMLElement;
     fireEvent.click(scrim);
@@ -75,7 +79,10 @@ describe("MyNavigationDrawer", () => {
 
     const opener = document.body.appendChild(document.createElement("button"));
     opener.focus();
-    act(() => state.open());
+    act(() => {
+      state.open();
+      if (focusTakenOff) opener.blur();
+    });
     const panel = screen.getByRole("navigation", { name: "t(menu)" });
     expect(document.activeElement).toBe(panel);
     fireEvent.keyDown(panel, { key: "Escape" });

@@ -13,6 +13,7 @@ import { cssColor, palette, warna } from "../../../core/resources/warna";
 import type { ErrorReporter } from "../../../core/utils/error-reporter";
 import { assetUrl } from "../../asset-url";
 import { useFocusLayer } from "../../hooks/use-focus-layer";
+import { useFocusReturn } from "../../hooks/use-focus-return";
 import { useNotifier } from "../../hooks/use-notifier";
 import { useWindowSize } from "../../hooks/use-window-size";
 import { textStyleCss } from "../../text-style";
@@ -25,6 +26,8 @@ export const logoPicture = "assets/images/logo.png";
 
 const iconColor = 0x8a000000;
 const logoSize = 150;
+// the drawer is one layer of its own, open or not
+const drawerLayers = (state: NavigationDrawerState): readonly number[] => (state.isOpen ? [0] : []);
 
 /** The hints' grey is too light for the white drawer: they sit on a backing that keeps it readable. */
 function hintStyle(CustomStyles: CustomStyleTable) {
@@ -79,7 +82,8 @@ export function MyNavigationDrawer({ state, services, reportError }: MyNavigatio
   const version = useVersionName(services.getVersionNumber, isOpen);
   const panel = useRef<HTMLElement>(null);
   // the panel itself takes the focus, so its name is read first; it comes back to the menu button on close
-  useFocusLayer(panel, isOpen, "layer");
+  useFocusLayer(panel, { open: isOpen, start: "layer" });
+  useFocusReturn(state, drawerLayers);
   const width = phone ? W / 1.4 : W / 2;
   const logoColor = cssColor(warna.logoClor);
 

@@ -70,6 +70,51 @@ describe("ScreenStackHost", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("gives the focus back to the first opener once a dialog that took over from another closes", () => {
+    const { stack } = renderStack();
+    act(() => void stack.push("serverList"));
+    const ask = screen.getByRole("button", { name: "ask" });
+    ask.focus();
+    fireEvent.click(ask);
+    expect(focused()).toBe("Yes");
+
+    // as a choice goes on: its question closes and a progress dialog opens in the same step
+    const question = stack.top?.id ?? 0;
+    let progress: { close(): void } | undefined;
+    act(() => {
+      stack.close(question);
+      progress = stack.openDialog({ kind: "progressBar", text: "Getting the server ready" }, false);
+    });
+    expect(document.activeElement).toBe(
+      screen.getByRole("progressbar", { name: "Getting the server ready" }),
+    );
+
+    act(() => progress?.close());
+    expect(focused()).toBe("ask");
+  });
+
+  it("gives the focus back to a page's opener that the browser took the focus off as the page opened", () => {
+    const { stack, opener } = renderStack();
+    act(() => {
+      void stack.push("serverList");
+      opener.blur();
+    });
+    expect(focused()).toBe("first on the page");
+
+    act(() => stack.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("gives the focus back to the opener at home when two layers close in one step", () => {
+    const { stack, opener } = renderStack();
+    act(() => void stack.push("serverList"));
+    fireEvent.click(screen.getByRole("button", { name: "ask" }));
+    expect(focused()).toBe("Yes");
+
+    act(() => stack.popTimes(2));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it.each([
     ["Tab from the last control", false, "No", "Yes"],
     ["Shift+Tab from the first control", true, "Yes", "No"],

@@ -2,6 +2,7 @@ import { type ComponentType, useEffect, useId, useRef } from "react";
 import type { PageRoute, ScreenStack, StackEntry } from "../../../core/navigation/screen-stack";
 import { gateGlyphOf } from "../../../core/selection/gate-kind";
 import { useFocusLayer } from "../../hooks/use-focus-layer";
+import { entryAttribute, useFocusReturn } from "../../hooks/use-focus-return";
 import { useNotifier } from "../../hooks/use-notifier";
 import { textStyleCss } from "../../text-style";
 import { useLook, useTranslation } from "../../view-context-react";
@@ -19,11 +20,13 @@ interface ScreenStackHostProps {
 /**
  * Draws what lies over the home page, bottom to top: full pages cover the screen, dialogs sit on a dimmed
  * backdrop. Only the top entry takes touches and keys, the ones below are `inert` and stay mounted, as the
- * stack keeps them. Each entry takes the focus when it opens and gives it back to its opener when it closes.
+ * stack keeps them. Each entry takes the focus when it opens; the host gives it back to its opener once it has
+ * closed (`useFocusReturn`).
  */
 export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   useNotifier(stack);
   const { entries } = stack;
+  useFocusReturn(stack, idsOf);
   return (
     <>
       {entries.map((entry, index) => {
@@ -32,6 +35,7 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
           return (
             <PageLayer
               key={entry.id}
+              id={entry.id}
               route={entry.route}
               Page={pages[entry.route]}
               isTop={isTop}
@@ -57,12 +61,16 @@ export function ScreenStackHost({ stack, pages }: ScreenStackHostProps) {
   );
 }
 
+const idsOf = (stack: ScreenStack) => stack.entries.map((entry) => entry.id);
+
 function PageLayer({
+  id,
   route,
   Page,
   isTop,
   depth,
 }: {
+  id: number;
   route: PageRoute;
   Page: ComponentType;
   isTop: boolean;
@@ -73,6 +81,7 @@ function PageLayer({
   return (
     <section
       ref={layer}
+      {...{ [entryAttribute]: id }}
       className="stack-page app-page"
       data-route={route}
       inert={!isTop}
@@ -105,6 +114,7 @@ function DialogLayer({
   return (
     <div
       ref={layer}
+      {...{ [entryAttribute]: entry.id }}
       className={waiting ? "stack-dialog stack-dialog--waiting" : "stack-dialog"}
       data-kind={content.kind}
       inert={!isTop}

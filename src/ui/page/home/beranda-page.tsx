@@ -1,8 +1,8 @@
-import { StageName } from "@orvo/engine-channels";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { type ConnectServices, connectVPNClick } from "../../../core/home/connect-vpn-click";
 import { type HomeMessageSource, HomeMessages } from "../../../core/home/home-messages";
 import { type HomeState, type HomeText, homeState } from "../../../core/home/home-state";
+import { answerNoProcess } from "../../../core/home/no-process-answer";
 import { readWholeWelcome, wholeWelcomeKeys } from "../../../core/home/read-whole-welcome";
 import { TunnelFigures } from "../../../core/latency/tunnel-figures";
 import { VpnProvider } from "../../../core/provider/vpn-provider";
@@ -54,6 +54,9 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
   const [figures] = useState(
     () => new TunnelFigures({ orvo: context.orvo, everyMs: tunnelFiguresEveryMs, reportError }),
   );
+  const { orvo } = services.connect;
+  // from the first drawing on: an effect that waits for the paint could miss a notification before it
+  useLayoutEffect(() => answerNoProcess(provider, orvo, reportError), [provider, orvo, reportError]);
   const connected = provider.isConnected;
   useEffect(() => figures.follow(connected), [figures, connected]);
   useEffect(() => () => figures.dispose(), [figures]);
@@ -102,12 +105,7 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
             onReadAll={() => readWholeWelcome(context.navigator, state.welcome, tr)}
           />
         </div>
-        <StatusLine
-          state={state}
-          prefix={tr("your_connection")}
-          stageText={text(state.stage.text)}
-          onNoProcess={() => services.connect.orvo.stageDisconnected().catch(reportError)}
-        />
+        <StatusLine state={state} prefix={tr("your_connection")} stageText={text(state.stage.text)} />
         <TunnelFiguresLine figures={figures} />
         <div
           className="beranda-page__panel"
@@ -146,22 +144,7 @@ export function BerandaPage({ services }: { services: BerandaPageServices }) {
   );
 }
 
-function StatusLine({
-  state,
-  prefix,
-  stageText,
-  onNoProcess,
-}: {
-  state: HomeState;
-  prefix: string;
-  stageText: string;
-  onNoProcess: () => void;
-}) {
-  const noProcess = state.stage.stage === StageName.noProcess;
-  // on every drawing, not once: the engine is told again for as long as it reports no process
-  useEffect(() => {
-    if (noProcess) onNoProcess();
-  });
+function StatusLine({ state, prefix, stageText }: { state: HomeState; prefix: string; stageText: string }) {
   // the line sits on the header's picture: a backing keeps the stage colours readable on it
   const lineBacking = readableBacking(palette.white);
   const stageBacking = readableBacking(colorFromHex(state.stage.colour));
