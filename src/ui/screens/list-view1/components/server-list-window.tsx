@@ -10,8 +10,11 @@ import {
   useRef,
   useState,
 } from "react";
+import type { LatencyBoard } from "../../../../core/latency/latency-board";
+import type { VpnServer } from "../../../../core/models/vpn-server";
 import type { CountryGroup } from "../../../../core/selection/server-list";
 import { type ServerListItem, serverListItems } from "../../../../core/selection/server-list-items";
+import { useLatencyBoard } from "../../../hooks/use-latency";
 import { VpnServerButton } from "../../vpn-server-button/vpn-server-button";
 import { CountryGroupHeader } from "./country-group-header";
 
@@ -41,6 +44,8 @@ export const ServerListWindow = memo(function ServerListWindow({
   const container = useRef<HTMLDivElement>(null);
   const scrollMargin = useOffsetIn(container, scrollElement);
   const baseId = useId();
+  // one subscription for the window: an answer draws the window again, and only the rows whose figure changed
+  const latency = useLatencyBoard();
 
   const items = useMemo(() => serverListItems(groups, openGroups), [groups, openGroups]);
   const groupIds = useMemo(
@@ -99,6 +104,7 @@ export const ServerListWindow = memo(function ServerListWindow({
 
   const drawn = virtualizer.getVirtualItems();
   const drawnIndexes = new Set(drawn.map((line) => line.index));
+  useRequestOnArrival(drawn, items, latency);
   // the lines in and near the view follow one another; a kept line far from them is placed on its own
   const inView = longestRunOf(drawn);
   const runStart = inView[0]?.start ?? scrollMargin;
@@ -141,7 +147,7 @@ export const ServerListWindow = memo(function ServerListWindow({
         data-ends-group={item.position === size - 1}
         style={placed(line)}
       >
-        <VpnServerButton server={item.server} />
+        <VpnServerButton server={item.server} figure={latency.figureOf(item.server)} />
       </li>
     );
   };
@@ -175,6 +181,31 @@ export const ServerListWindow = memo(function ServerListWindow({
     </div>
   );
 });
+
+/**
+ * Asks for the figures of the rows that have come into the window since it was last drawn, all in one
+ * request; a row that stays drawn is not asked for again.
+ */
+function useRequestOnArrival(
+  drawn: readonly VirtualItem<string>[],
+  items: readonly ServerListItem[],
+  latency: LatencyBoard,
+): void {
+  const asked = useRef<ReadonlySet<string>>(new Set());
+  // after every draw of the window: the lines drawn change as it scrolls
+  useEffect(() => {
+    const arrived: VpnServer[] = [];
+    const keys = new Set<string>();
+    for (const line of drawn) {
+      const item = items[line.index];
+      if (item?.kind !== "server") continue;
+      keys.add(item.key);
+      if (!asked.current.has(item.key)) arrived.push(item.server);
+    }
+    asked.current = keys;
+    if (arrived.length > 0) latency.request(arrived);
+  });
+}
 
 /** The longest stretch of lines whose indexes follow one another. */
 function longestRunOf(lines: readonly VirtualItem<string>[]): VirtualItem<string>[] {
