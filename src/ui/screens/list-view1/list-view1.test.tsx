@@ -249,6 +249,24 @@ describe("ListView1", () => {
       expect(screen.getByRole("button", { name: /France/ }).getAttribute("aria-expanded")).toBe("false");
     });
 
+    it("opens a group drawing the rows in view at once and those beyond its edge a frame later", async () => {
+      vi.useFakeTimers();
+      try {
+        renderList(await loadedVpnProvider(many(500)));
+        fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        const opening = drawnRows();
+        expect(opening.length).toBeGreaterThan((viewHeight - headerHeight) / rowHeight);
+        await act(() => vi.advanceTimersByTimeAsync(20));
+        // so that Tab from the last row in view finds the next one drawn
+        expect(drawnRows()).toEqual([
+          ...opening,
+          ...[0, 1, 2, 3].map((more) => `Server ${opening.length + more}`),
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it("fills in each drawn row's round trip as it arrives, drawing that row again and no other", async () => {
       vi.useFakeTimers();
       try {
@@ -271,6 +289,8 @@ describe("ListView1", () => {
         });
         renderInViewRoot(<ListView1 />, fake, { ...choiceServices(), latency });
         fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        // the lines beyond the view's edges come a frame after the opening, before any figure
+        await act(() => vi.advanceTimersByTimeAsync(20));
         const before = draws();
         await act(() => vi.advanceTimersByTimeAsync(1500));
         const rows = screen

@@ -23,6 +23,8 @@ const headerEstimate = 57;
 const rowEstimate = 62;
 // lines drawn beyond each edge of the view, so that Tab always finds the next row and scrolls to it
 const overscan = 5;
+// the frame that opens a group draws only what it shows, and the lines beyond its edges come after that paint
+const overscanOnOpening = 1;
 
 interface ServerListWindowProps {
   groups: readonly CountryGroup[];
@@ -57,7 +59,22 @@ export const ServerListWindow = memo(function ServerListWindow({
     [items, keptKey],
   );
 
+  const [reach, setReach] = useState(overscan);
+  useEffect(() => {
+    if (reach === overscan) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a task queued from the frame's callback runs once that frame is painted
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReach(overscan));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [reach]);
+
   const onToggle = useCallback((key: string) => {
+    setReach(overscanOnOpening);
     setOpenGroups((was) => {
       const next = new Set(was);
       if (!next.delete(key)) next.add(key);
@@ -78,7 +95,7 @@ export const ServerListWindow = memo(function ServerListWindow({
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (items[index]?.kind === "group" ? headerEstimate : rowEstimate),
     getItemKey: (index) => items[index]?.key ?? String(index),
-    overscan,
+    overscan: reach,
     scrollMargin,
     rangeExtractor,
   });
