@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromiumReads } from "./support/accessibility-tree";
 import { PermissionDialog, ServerListPage, TestAd, WatchVideoDialog } from "./support/app-pages";
 import { type AppUnderTest, chromiumForJourneys, startAppUnderTest } from "./support/app-under-test";
 import { stripLabel } from "./support/choose-server";
@@ -100,10 +101,14 @@ describe.skipIf(!chromiumPath)("latency, measured and shown", () => {
       const round = { timeout: 5000 };
       await expect.poll(() => row.locator("[data-figure]").getAttribute("data-figure"), round).toBe("12 ms");
       expect(await row.locator("[data-band]").getAttribute("data-band")).toBe("good");
+      // read with the row: the name says which server, the description its round trip
+      const name = await row.getAttribute("aria-label");
+      expect(await chromiumReads(row)).toEqual({ name, description: "12 ms" });
       if (unreachable !== undefined) {
         const silent = await rowOf(list, unreachable);
         await expect.poll(() => silent.locator("[data-figure]").getAttribute("data-figure"), round).toBe("—");
         expect(await silent.locator("[data-band]").getAttribute("data-band")).toBe("unknown");
+        expect((await chromiumReads(silent)).description).toBe(t("latency_unknown"));
       }
       await journey.shot("list-latencies");
 

@@ -45,6 +45,27 @@ describe("the latency board", () => {
     expect(heard.fast).toHaveBeenCalledTimes(1);
   });
 
+  it("tells a whole list once for each answered part that changes a figure, and not for one that changes none", async () => {
+    const { board } = setUp({ "192.0.2.1": 42, "192.0.2.2": null, "192.0.2.3": 120 }, 2);
+    const servers = ["192.0.2.1", "192.0.2.2", "192.0.2.3"].map((address) => server(address));
+    const list = vi.fn();
+    const cancel = board.subscribeToAll(list);
+    const before = board.version;
+
+    // two parts of at most two servers: one call each, not one per server
+    await settled(board.measure(servers));
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(board.version).toBe(before + 2);
+
+    await settled(board.measure(servers));
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(board.version).toBe(before + 2);
+
+    cancel();
+    await settled(board.measure([server("192.0.2.4")]));
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+
   it("sends nothing for a server without a literal address, and reads it as unreachable", async () => {
     const { board, invoke } = setUp({});
     const named = server("vpn.example.com");

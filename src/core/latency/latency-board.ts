@@ -66,13 +66,17 @@ function keyOf(target: LatencyTarget): string {
 }
 
 /**
- * The servers' latest round trips, by server. A row subscribes to its own server, so that a figure that
- * arrives redraws that row alone, never the list.
+ * The servers' latest round trips, by server. A view subscribes to one server, or once to every figure, and
+ * reads the figures of the rows it draws, so that an answer redraws only the rows whose figure changed.
  */
 export class LatencyBoard {
   readonly #services: LatencyBoardServices;
   readonly #figures = new Map<string, number | null>();
   readonly #listeners = new Map<string, Set<() => void>>();
+  readonly #allListeners = new Set<() => void>();
+  // records are never changed once shown, so each server's target is worked out once
+  readonly #keys = new WeakMap<MeasuredServer, string | null>();
+  #version = 0;
   readonly #measuredAt = new Map<string, number>();
   readonly #underWay = new Set<string>();
   readonly #pending = new Map<string, MeasuredServer>();
@@ -86,15 +90,27 @@ export class LatencyBoard {
 
   /** The server's figure as last measured. */
   figureOf(server: MeasuredServer): LatencyFigure {
-    const target = latencyTargetOf(server, this.#services.tcpPort);
-    return target === undefined ? null : this.#figures.get(keyOf(target));
+    const key = this.#keyOf(server);
+    return key === null ? null : this.#figures.get(key);
   }
+
+  /** Grows each time an answer changes any figure. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** Calls `listener` once for each answer that changes any figure; returns the cancel. */
+  subscribeToAll = (listener: () => void): (() => void) => {
+    this.#allListeners.add(listener);
+    return () => {
+      this.#allListeners.delete(listener);
+    };
+  };
 
   /** Calls `listener` when the server's figure changes; returns the cancel. */
   subscribe(server: MeasuredServer, listener: () => void): () => void {
-    const target = latencyTargetOf(server, this.#services.tcpPort);
-    if (target === undefined) return () => {};
-    const key = keyOf(target);
+    const key = this.#keyOf(server);
+    if (key === null) return () => {};
     const listeners = this.#listeners.get(key) ?? new Set();
     listeners.add(listener);
     this.#listeners.set(key, listeners);
@@ -113,9 +129,8 @@ export class LatencyBoard {
     const now = this.#now();
     const freshForMs = this.#services.freshForMs ?? defaultFreshForMs;
     for (const server of servers) {
-      const target = latencyTargetOf(server, this.#services.tcpPort);
-      if (target === undefined) continue;
-      const key = keyOf(target);
+      const key = this.#keyOf(server);
+      if (key === null) continue;
       const at = this.#measuredAt.get(key);
       if (this.#underWay.has(key) || (at !== undefined && now - at < freshForMs)) continue;
       this.#pending.set(key, server);
@@ -160,6 +175,16 @@ export class LatencyBoard {
     return best?.server;
   }
 
+  #keyOf(server: MeasuredServer): string | null {
+    let key = this.#keys.get(server);
+    if (key === undefined) {
+      const target = latencyTargetOf(server, this.#services.tcpPort);
+      key = target === undefined ? null : keyOf(target);
+      this.#keys.set(server, key);
+    }
+    return key;
+  }
+
   #now(): number {
     return (this.#services.now ?? Date.now)();
   }
@@ -179,12 +204,18 @@ export class LatencyBoard {
       for (const target of targets) this.#underWay.delete(keyOf(target));
     }
     const at = this.#now();
+    let changed = false;
     for (const reading of readings) {
       const key = keyOf(reading);
       this.#measuredAt.set(key, at);
       if (this.#figures.get(key) === reading.ms && this.#figures.has(key)) continue;
       this.#figures.set(key, reading.ms);
+      changed = true;
       for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
+    }
+    if (changed) {
+      this.#version++;
+      for (const listener of [...this.#allListeners]) listener();
     }
     return readings;
   }

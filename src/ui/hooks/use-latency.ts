@@ -1,19 +1,13 @@
-import type { VpnServerModel } from "@orvo/tunnel-profile";
-import { useCallback, useEffect, useSyncExternalStore } from "react";
-import type { LatencyFigure } from "../../core/latency/latency-board";
+import { useSyncExternalStore } from "react";
+import type { LatencyBoard } from "../../core/latency/latency-board";
 import { useRootServices } from "../view-context-react";
 
 /**
- * The server's round trip as last measured, redrawing only the caller when it changes. A server that comes
- * into view is asked for with the others that come into view with it.
+ * The board of round trips, redrawing the caller once for each answer that changes a figure: one
+ * subscription for a whole list, whose memoised rows then draw again only when their own figure changed.
  */
-export function useLatency(server: VpnServerModel): LatencyFigure {
+export function useLatencyBoard(): LatencyBoard {
   const { latency } = useRootServices();
-  useEffect(() => latency.request([server]), [latency, server]);
-  const subscribe = useCallback(
-    (onChange: () => void) => latency.subscribe(server, onChange),
-    [latency, server],
-  );
-  const read = useCallback(() => latency.figureOf(server), [latency, server]);
-  return useSyncExternalStore(subscribe, read, read);
+  useSyncExternalStore(latency.subscribeToAll, () => latency.version);
+  return latency;
 }

@@ -249,6 +249,24 @@ describe("ListView1", () => {
       expect(screen.getByRole("button", { name: /France/ }).getAttribute("aria-expanded")).toBe("false");
     });
 
+    it("opens a group drawing the rows in view at once and those beyond its edge a frame later", async () => {
+      vi.useFakeTimers();
+      try {
+        renderList(await loadedVpnProvider(many(500)));
+        fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        const opening = drawnRows();
+        expect(opening.length).toBeGreaterThan((viewHeight - headerHeight) / rowHeight);
+        await act(() => vi.advanceTimersByTimeAsync(20));
+        // so that Tab from the last row in view finds the next one drawn
+        expect(drawnRows()).toEqual([
+          ...opening,
+          ...[0, 1, 2, 3].map((more) => `Server ${opening.length + more}`),
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it("fills in each drawn row's round trip as it arrives, drawing that row again and no other", async () => {
       vi.useFakeTimers();
       try {
@@ -271,6 +289,8 @@ describe("ListView1", () => {
         });
         renderInViewRoot(<ListView1 />, fake, { ...choiceServices(), latency });
         fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        // the lines beyond the view's edges come a frame after the opening, before any figure
+        await act(() => vi.advanceTimersByTimeAsync(20));
         const before = draws();
         await act(() => vi.advanceTimersByTimeAsync(1500));
         const rows = screen
@@ -283,6 +303,57 @@ describe("ListView1", () => {
         // each drawn row once more, for its figure; the rows the window did not draw are not drawn for theirs
         for (const [slug, count] of draws()) expect(count - (before.get(slug) ?? 0), slug).toBe(1);
         expect(draws().size).toBe(before.size);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("asks in one request for the rows that scroll into view past those seen first, and not again", async () => {
+      vi.useFakeTimers();
+      try {
+        const measured = Array.from({ length: 300 }, (_, index) =>
+          server(`Germany-${index}`, "Germany", {
+            name: `Server ${index}`,
+            serverIp: `10.0.${Math.floor(index / 250)}.${index % 250}`,
+          }),
+        );
+        const { orvo } = engineMeasuring(
+          Object.fromEntries(measured.map((each, index) => [each.serverIp ?? "", 20 + index])),
+        );
+        const asked = vi.spyOn(orvo, "measureLatency");
+        const fake = new FakeViewContext({ vpnProvider: await loadedVpnProvider(measured), orvo });
+        fake.navigator.push("serverList");
+        const latency = new LatencyBoard({ orvo, tcpPort: 443, maximumServers: 500, reportError: () => {} });
+        const view = renderInViewRoot(<ListView1 />, fake, { ...choiceServices(), latency });
+        fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        await act(() => vi.advanceTimersByTimeAsync(1500));
+        const before = asked.mock.calls.length;
+
+        scrollList(view, 260 * rowHeight);
+        await act(() => vi.advanceTimersByTimeAsync(1500));
+        const drawn = screen.getAllByRole("button", { name: /^Server / });
+        expect(drawn.map((row) => shownText(row).split(" UDP")[0])).toContain("Server 270");
+        for (const row of drawn) {
+          const index = Number(shownText(row).split(" ")[1]);
+          expect(row.querySelector("[data-figure]")?.getAttribute("data-figure")).toBe(`${20 + index} ms`);
+        }
+        expect(asked.mock.calls.length).toBe(before + 1);
+        const addresses = (asked.mock.calls.at(-1)?.[0] ?? []).map((target) => target.address);
+        expect(addresses).toHaveLength(drawn.length);
+
+        // of the rows a short scroll draws, only those that were not drawn before are asked for
+        const addressOf = (row: HTMLElement) => `10.0.1.${Number(shownText(row).split(" ")[1]) - 250}`;
+        const drawnBefore = new Set(drawn.map(addressOf));
+        scrollList(view, 262 * rowHeight);
+        await act(() => vi.advanceTimersByTimeAsync(1500));
+        const newcomers = screen
+          .getAllByRole("button", { name: /^Server / })
+          .map(addressOf)
+          .filter((address) => !drawnBefore.has(address));
+        expect(newcomers).toHaveLength(2);
+        expect(
+          asked.mock.calls.slice(before + 1).map((call) => call[0].map((target) => target.address)),
+        ).toEqual([newcomers]);
       } finally {
         vi.useRealTimers();
       }

@@ -2,10 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { committedDefaults } from "../../../../settings/defaults";
 import { choiceServices } from "../../../../test/choice-services";
-import { engineMeasuring } from "../../../../test/engine-measuring";
 import { FakeViewContext } from "../../../../test/fake-view-context";
 import { renderInViewRoot, shownText } from "../../../../test/render-in-view-root";
-import { LatencyBoard } from "../../../core/latency/latency-board";
 import type { VpnServer } from "../../../core/models/vpn-server";
 import { server, vpnProviderServing } from "../../../core/selection/test/loaded-vpn-provider";
 import { arabicDZ, englishUS, type Locale } from "../../../core/utils/locale";
@@ -14,7 +12,7 @@ import { VpnServerButton } from "./vpn-server-button";
 function renderRow(chosen: VpnServer, locale: Locale = englishUS, choice = choiceServices()) {
   const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]) });
   fake.currentLocale = locale;
-  const view = renderInViewRoot(<VpnServerButton server={chosen} />, fake, choice);
+  const view = renderInViewRoot(<VpnServerButton server={chosen} figure={undefined} />, fake, choice);
   return { fake, view, row: screen.getByRole("button"), choice };
 }
 
@@ -142,44 +140,28 @@ describe("VpnServerButton", () => {
 const figureOf = (row: HTMLElement) => row.querySelector("[data-figure]")?.getAttribute("data-figure");
 
 describe("a row's round trip", () => {
-  beforeEach(() => void vi.useFakeTimers());
-  afterEach(() => void vi.useRealTimers());
-
-  /** A row whose server is at 192.0.2.10, over the stand-in engine with that address's figure set. */
-  async function rowMeasuring(figure: number | null) {
-    const { orvo } = engineMeasuring({ "192.0.2.10": figure });
-    const choice = choiceServices();
-    const latency = new LatencyBoard({
-      orvo,
-      tcpPort: 443,
-      maximumServers: 500,
-      reportError: () => undefined,
-    });
-    const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]), orvo });
-    renderInViewRoot(
-      <VpnServerButton server={server("de-1", "Germany", { name: "Frankfurt", serverIp: "192.0.2.10" })} />,
-      fake,
-      { ...choice, latency },
-    );
-    const row = screen.getByRole("button");
-    expect(figureOf(row)).toBe("—");
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    return row;
-  }
-
-  it.each<[number | null, string, string, string]>([
+  it.each<[number | null | undefined, string, string, string]>([
     [42, "good", "42 ms", "42 ms"],
     [0.3, "good", "1 ms", "1 ms"],
     [80, "fair", "80 ms", "80 ms"],
     [151, "poor", "151 ms", "151 ms"],
     [null, "unknown", "—", "t(latency_unknown)"],
-  ])("of %s ms is drawn %s as %j and read as %j", async (figure, band, shown, read) => {
-    const row = await rowMeasuring(figure);
+    [undefined, "unknown", "—", "t(latency_unknown)"],
+  ])("of %s ms is drawn %s as %j and read as %j", (figure, band, shown, read) => {
+    const fake = new FakeViewContext({ vpnProvider: vpnProviderServing([]) });
+    renderInViewRoot(
+      <VpnServerButton server={server("de-1", "Germany", { name: "Frankfurt" })} figure={figure} />,
+      fake,
+      choiceServices(),
+    );
+    const row = screen.getByRole("button");
     expect(figureOf(row)).toBe(shown);
-    // the name stays what it names; the figure is drawn beside it
+    // the name stays what it names; the figure is drawn beside it, and hidden from what is read of the row
     expect(shownText(row)).toBe("Frankfurt UDP");
+    expect(screen.getByRole("button", { name: "Frankfurt UDP, t(gate_video)" })).toBe(row);
     expect(row.querySelector("[data-band]")?.getAttribute("data-band")).toBe(band);
-    expect(row.getAttribute("aria-describedby")).toBeTruthy();
-    expect(screen.getByRole("button", { description: read })).toBe(row);
+    expect(row.querySelector("[data-band]")?.getAttribute("aria-hidden")).toBe("true");
+    // jsdom's accessibility reads no aria-description: the browser journeys check what Chromium reads
+    expect(row.getAttribute("aria-description")).toBe(read);
   });
 });

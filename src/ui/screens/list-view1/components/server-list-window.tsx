@@ -10,8 +10,11 @@ import {
   useRef,
   useState,
 } from "react";
+import type { LatencyBoard } from "../../../../core/latency/latency-board";
+import type { VpnServer } from "../../../../core/models/vpn-server";
 import type { CountryGroup } from "../../../../core/selection/server-list";
 import { type ServerListItem, serverListItems } from "../../../../core/selection/server-list-items";
+import { useLatencyBoard } from "../../../hooks/use-latency";
 import { VpnServerButton } from "../../vpn-server-button/vpn-server-button";
 import { CountryGroupHeader } from "./country-group-header";
 
@@ -20,6 +23,8 @@ const headerEstimate = 57;
 const rowEstimate = 62;
 // lines drawn beyond each edge of the view, so that Tab always finds the next row and scrolls to it
 const overscan = 5;
+// the frame that opens a group draws only what it shows, and the lines beyond its edges come after that paint
+const overscanOnOpening = 1;
 
 interface ServerListWindowProps {
   groups: readonly CountryGroup[];
@@ -41,6 +46,8 @@ export const ServerListWindow = memo(function ServerListWindow({
   const container = useRef<HTMLDivElement>(null);
   const scrollMargin = useOffsetIn(container, scrollElement);
   const baseId = useId();
+  // one subscription for the window: an answer draws the window again, and only the rows whose figure changed
+  const latency = useLatencyBoard();
 
   const items = useMemo(() => serverListItems(groups, openGroups), [groups, openGroups]);
   const groupIds = useMemo(
@@ -52,7 +59,22 @@ export const ServerListWindow = memo(function ServerListWindow({
     [items, keptKey],
   );
 
+  const [reach, setReach] = useState(overscan);
+  useEffect(() => {
+    if (reach === overscan) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a task queued from the frame's callback runs once that frame is painted
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReach(overscan));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [reach]);
+
   const onToggle = useCallback((key: string) => {
+    setReach(overscanOnOpening);
     setOpenGroups((was) => {
       const next = new Set(was);
       if (!next.delete(key)) next.add(key);
@@ -73,7 +95,7 @@ export const ServerListWindow = memo(function ServerListWindow({
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (items[index]?.kind === "group" ? headerEstimate : rowEstimate),
     getItemKey: (index) => items[index]?.key ?? String(index),
-    overscan,
+    overscan: reach,
     scrollMargin,
     rangeExtractor,
   });
@@ -99,6 +121,7 @@ export const ServerListWindow = memo(function ServerListWindow({
 
   const drawn = virtualizer.getVirtualItems();
   const drawnIndexes = new Set(drawn.map((line) => line.index));
+  useRequestOnArrival(drawn, items, latency);
   // the lines in and near the view follow one another; a kept line far from them is placed on its own
   const inView = longestRunOf(drawn);
   const runStart = inView[0]?.start ?? scrollMargin;
@@ -141,7 +164,7 @@ export const ServerListWindow = memo(function ServerListWindow({
         data-ends-group={item.position === size - 1}
         style={placed(line)}
       >
-        <VpnServerButton server={item.server} />
+        <VpnServerButton server={item.server} figure={latency.figureOf(item.server)} />
       </li>
     );
   };
@@ -175,6 +198,31 @@ export const ServerListWindow = memo(function ServerListWindow({
     </div>
   );
 });
+
+/**
+ * Asks for the figures of the rows that have come into the window since it was last drawn, all in one
+ * request; a row that stays drawn is not asked for again.
+ */
+function useRequestOnArrival(
+  drawn: readonly VirtualItem<string>[],
+  items: readonly ServerListItem[],
+  latency: LatencyBoard,
+): void {
+  const asked = useRef<ReadonlySet<string>>(new Set());
+  // after every draw of the window: the lines drawn change as it scrolls
+  useEffect(() => {
+    const arrived: VpnServer[] = [];
+    const keys = new Set<string>();
+    for (const line of drawn) {
+      const item = items[line.index];
+      if (item?.kind !== "server") continue;
+      keys.add(item.key);
+      if (!asked.current.has(item.key)) arrived.push(item.server);
+    }
+    asked.current = keys;
+    if (arrived.length > 0) latency.request(arrived);
+  });
+}
 
 /** The longest stretch of lines whose indexes follow one another. */
 function longestRunOf(lines: readonly VirtualItem<string>[]): VirtualItem<string>[] {
