@@ -161,9 +161,12 @@ describe("how a figure is drawn", () => {
     [undefined, "unknown"],
     [null, "unknown"],
     [0.04, "good"],
-    [79.9, "good"],
+    [79.4, "good"],
+    // written "80 ms": drawn as 80, not in the colour of below it
+    [79.6, "fair"],
     [80, "fair"],
-    [149.9, "fair"],
+    [149.4, "fair"],
+    [149.6, "poor"],
     [150, "poor"],
     [900, "poor"],
   ] as const)("%s ms is %s", (figure, band) => {

@@ -17,10 +17,12 @@ export type LatencyBand = "good" | "fair" | "poor" | "unknown";
 /** Below 80 ms a game plays well, below 150 ms it is playable, above it lags. */
 export const latencyBandLimits = { good: 80, fair: 150 } as const;
 
+/** The band of the figure as written, so that "80 ms" is never drawn in the colour of below 80. */
 export function latencyBandOf(figure: LatencyFigure): LatencyBand {
   if (figure === null || figure === undefined) return "unknown";
-  if (figure < latencyBandLimits.good) return "good";
-  if (figure < latencyBandLimits.fair) return "fair";
+  const written = latencyMsOf(figure);
+  if (written < latencyBandLimits.good) return "good";
+  if (written < latencyBandLimits.fair) return "fair";
   return "poor";
 }
 
