@@ -32,12 +32,12 @@ import { IndexedDbHttpCacheStore } from "../platform/http-cache-store/indexed-db
 import { inPageInAppUpdates } from "../platform/in-app-updates/simulated-in-app-updates";
 import { LicenceRegistry } from "../platform/licence-registry/licence-registry";
 import { bundledEnglish } from "../platform/localisation/bundled-english";
+import { deviceLocaleName } from "../platform/localisation/start-locale";
 import {
   assetTableLoader,
-  I18nextLocalisation,
   StorageSavedLocale,
-} from "../platform/localisation/i18next-localisation";
-import { deviceLocaleName } from "../platform/localisation/start-locale";
+  TableLocalisation,
+} from "../platform/localisation/table-localisation";
 import { browserSimulatedEngine } from "../platform/native-channels/browser-simulated-engine";
 import { CapacitorEngine, registerOrvoEngine } from "../platform/native-channels/capacitor-engine";
 import { MethodChannel } from "../platform/native-channels/channels";
@@ -170,7 +170,7 @@ export function browserServices(
   const sharedMvoper = tunnelProfileBuilder(new MethodChannel(ChannelName.tunnelStart, engine), () =>
     import("./tunnel-builder").then((chunk) => chunk.bundledQuorStart),
   );
-  const localisation = new I18nextLocalisation(
+  const localisation = new TableLocalisation(
     assetTableLoader(base),
     new StorageSavedLocale(window.localStorage),
     () => deviceLocaleName(navigator.language),

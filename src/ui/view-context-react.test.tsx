@@ -6,7 +6,7 @@ import { renderInViewRoot } from "../../test/render-in-view-root";
 import { UIProvider } from "../core/provider/ui-provider";
 import { Look } from "../core/resources/look";
 import { arabicDZ, localisationSettings } from "../core/utils/locale";
-import { I18nextLocalisation } from "../platform/localisation/i18next-localisation";
+import { TableLocalisation } from "../platform/localisation/table-localisation";
 import { MemoryPreferencesStoreProvider } from "../platform/preferences-store/memory-preferences-store";
 import { BrowserWindowSize } from "../platform/window-size/browser-window-size";
 import { useTranslation, ViewRoot } from "./view-context-react";
@@ -44,7 +44,7 @@ describe("ViewRoot", () => {
   it("draws the texts of a table read only at a later switch to the locale already in force", async () => {
     const answers = [Promise.reject(new Error("status 404")), Promise.reject(new Error("status 404"))];
     for (const answer of answers) answer.catch(() => undefined);
-    const localisation = new I18nextLocalisation(
+    const localisation = new TableLocalisation(
       async () => answers.shift() ?? { setting_language: "اللغة" },
       { read: () => undefined, write: () => undefined },
       () => "ar_DZ",

@@ -1,5 +1,5 @@
 import table from "virtual:translation-table/en";
-import type { BundledTable } from "./i18next-localisation";
+import type { BundledTable } from "./table-localisation";
 
 /**
  * The English table, built into the code: an English start draws without waiting for a download, and

@@ -1,4 +1,3 @@
-import { createInstance, type i18n } from "i18next";
 import type {
   Locale,
   LocalisationService,
@@ -24,13 +23,16 @@ export interface BundledTable {
 const tableAttempts = 2;
 
 /**
- * The localisation service over i18next: one table per language code, the keys used as they are. The
- * bundled table needs no download; when another language's table cannot be read, that language keeps its
- * locale and direction and shows the bundled table's texts, since bare keys would be unreadable.
+ * The localisation service: one table of texts per language code, each key looked up as it is (dots, commas
+ * and colons included) and a missing or empty text shown as its key. The texts carry no placeholders or
+ * plural forms, so a lookup is all a language needs. The bundled table needs no download; when another
+ * language's table cannot be read, that language keeps its locale and direction and shows the bundled
+ * table's texts, since bare keys would be unreadable.
  */
-export class I18nextLocalisation implements LocalisationService {
+export class TableLocalisation implements LocalisationService {
   readonly supportedLocales: readonly Locale[];
-  readonly i18n: i18n;
+  readonly #tables = new Map<string, ReadonlyMap<string, string>>();
+  #shown: ReadonlyMap<string, string> = new Map();
   #locale: Locale;
   readonly #listeners = new Set<() => void>();
   /** Counts the switches, so that one overtaken by a newer switch while its table loads gives way. */
@@ -47,7 +49,6 @@ export class I18nextLocalisation implements LocalisationService {
   ) {
     this.supportedLocales = settings.supportedLocales;
     this.#locale = settings.supportedLocales[0] as Locale;
-    this.i18n = createInstance();
   }
 
   get locale(): Locale {
@@ -56,17 +57,7 @@ export class I18nextLocalisation implements LocalisationService {
 
   async init(): Promise<void> {
     const start = chooseStartLocale(this.savedLocale.read(), this.deviceLocaleName(), this.settings);
-    await this.i18n.init({
-      resources: { [this.bundled.languageCode]: { translation: this.bundled.table } },
-      lng: start.languageCode,
-      fallbackLng: false,
-      // keys such as "Please, check your Internet and try again." carry dots, commas and colons
-      keySeparator: false,
-      nsSeparator: false,
-      interpolation: { escapeValue: false },
-      returnNull: false,
-      returnEmptyString: false,
-    });
+    this.#tables.set(this.bundled.languageCode, textsOf(this.bundled.table));
     await this.#apply(start);
   }
 
@@ -76,7 +67,8 @@ export class I18nextLocalisation implements LocalisationService {
   }
 
   translate(key: string): string {
-    return this.i18n.t(key, { defaultValue: key });
+    const text = this.#shown.get(key);
+    return text === undefined || text === "" ? key : text;
   }
 
   subscribe(listener: () => void): () => void {
@@ -89,8 +81,7 @@ export class I18nextLocalisation implements LocalisationService {
     const code = locale.languageCode;
     const shown = (await this.#haveTable(code)) ? code : this.bundled.languageCode;
     if (switchNumber !== this.#switches) return;
-    await this.i18n.changeLanguage(shown);
-    if (switchNumber !== this.#switches) return;
+    this.#shown = this.#tables.get(shown) ?? new Map();
     // a new object each time, so that views reading the locale draw again even when only the table changed
     this.#locale = Object.freeze({ ...locale });
     if (this.root) {
@@ -102,10 +93,10 @@ export class I18nextLocalisation implements LocalisationService {
 
   /** Whether the table of `code` is at hand, loading it if need be; a failure is never passed on. */
   async #haveTable(code: string): Promise<boolean> {
-    if (this.i18n.hasResourceBundle(code, "translation")) return true;
+    if (this.#tables.has(code)) return true;
     for (let attempt = 1; attempt <= tableAttempts; attempt++) {
       try {
-        this.i18n.addResourceBundle(code, "translation", await this.loadTable(code));
+        this.#tables.set(code, textsOf(await this.loadTable(code)));
         return true;
       } catch (error) {
         if (attempt === tableAttempts) {
@@ -143,6 +134,11 @@ export class StorageSavedLocale implements SavedLocaleStore {
   write(locale: Locale): void {
     this.storage.setItem(this.key, JSON.stringify(locale));
   }
+}
+
+/** A table's own texts, with no key an object's prototype would answer ("constructor", "__proto__"). */
+function textsOf(table: TranslationTable): ReadonlyMap<string, string> {
+  return new Map(Object.entries(table).filter((entry) => typeof entry[1] === "string"));
 }
 
 /** How long one attempt at reading a table may take before it counts as failed. */

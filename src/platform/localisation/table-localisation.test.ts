@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundledEnglish } from "./bundled-english";
 import type { Locale, LocalisationSettings, SavedLocaleStore, TranslationTable } from "./definitions";
-import { assetTableLoader, I18nextLocalisation, StorageSavedLocale } from "./i18next-localisation";
+import { assetTableLoader, StorageSavedLocale, TableLocalisation } from "./table-localisation";
 
 // two locales and their rules, handed in as the app hands in its own
 const englishUS: Locale = { languageCode: "en", countryCode: "US" };
@@ -43,7 +43,7 @@ function memorySaved(initial?: Locale): SavedLocaleStore & { value: Locale | und
 async function started(device: string, saved?: Locale) {
   const root = { lang: "", dir: "" };
   const store = memorySaved(saved);
-  const service = new I18nextLocalisation(
+  const service = new TableLocalisation(
     loadShippedTable,
     store,
     () => device,
@@ -108,7 +108,7 @@ function scriptedLoader(answers: (() => Promise<TranslationTable>)[]) {
 describe("the tables the service reads", () => {
   it("starts in English with the bundled table and reads none", async () => {
     const { load, reads } = scriptedLoader([]);
-    const service = new I18nextLocalisation(
+    const service = new TableLocalisation(
       load,
       memorySaved(),
       () => "en_US",
@@ -120,6 +120,25 @@ describe("the tables the service reads", () => {
     await service.init();
     expect(reads).toEqual([]);
     expect(service.translate("setting_language")).toBe("Language");
+  });
+
+  it.each([
+    ["a key of no text", "absent_key"],
+    ["a key whose text is empty", "empty_text"],
+    ["a key an object's prototype answers", "constructor"],
+    ["the prototype's own key", "__proto__"],
+  ])("shows %s as the key itself", async (_name, key) => {
+    const service = new TableLocalisation(
+      scriptedLoader([]).load,
+      memorySaved(),
+      () => "en_US",
+      undefined,
+      { languageCode: "en", table: { setting_language: "Language", empty_text: "" } },
+      settings,
+      log,
+    );
+    await service.init();
+    expect(service.translate(key)).toBe(key);
   });
 
   it.each([
@@ -135,7 +154,7 @@ describe("the tables the service reads", () => {
   ])("starts in Arabic, right to left, with its table $name", async ({ answers, reads, text, logged }) => {
     const { load, reads: asked } = scriptedLoader([...answers]);
     const root = { lang: "", dir: "" };
-    const service = new I18nextLocalisation(
+    const service = new TableLocalisation(
       load,
       memorySaved(),
       () => "ar_DZ",
@@ -154,7 +173,7 @@ describe("the tables the service reads", () => {
 
   it("reads a table that failed again at the next switch to its language", async () => {
     const { load, reads } = scriptedLoader([notFound, notFound, found]);
-    const service = new I18nextLocalisation(
+    const service = new TableLocalisation(
       load,
       memorySaved(),
       () => "ar_DZ",
@@ -175,7 +194,7 @@ describe("the tables the service reads", () => {
     const slow = () => new Promise<TranslationTable>((resolve) => (answer = resolve));
     const { load } = scriptedLoader([slow]);
     const root = { lang: "", dir: "" };
-    const service = new I18nextLocalisation(
+    const service = new TableLocalisation(
       load,
       memorySaved(),
       () => "en_US",
