@@ -317,7 +317,12 @@ async function buildRevision(
     );
     return "unavailable" in outcome ? outcome.unavailable : undefined;
   } catch (error) {
-    return error instanceof Error ? error.message.split("\n")[0] : String(error);
+    if (!(error instanceof Error)) return String(error);
+    // the build's own first error says why: a package this checkout no longer installs, most often
+    const lines = error.message.split("\n").map((line) => line.trim());
+    const told = lines.slice(1).filter((line) => line !== "" && !/^error during build:?$/i.test(line));
+    const cause = told.find((line) => /resolve|cannot find|not found|error/i.test(line)) ?? told[0];
+    return cause === undefined ? lines[0] : `${lines[0]} ${cause}`;
   }
 }
 
