@@ -249,6 +249,26 @@ describe("ListView1", () => {
       expect(screen.getByRole("button", { name: /France/ }).getAttribute("aria-expanded")).toBe("false");
     });
 
+    it("reads no row's height from layout as rows are added, which laid the list out once per row", async () => {
+      let reads = 0;
+      Object.defineProperty(HTMLLIElement.prototype, "offsetHeight", {
+        configurable: true,
+        get: () => {
+          reads += 1;
+          return rowHeight;
+        },
+      });
+      try {
+        const { view } = renderList(await loadedVpnProvider(many(500)));
+        fireEvent.click(screen.getByRole("button", { name: /Germany/ }));
+        scrollList(view, 300 * rowHeight);
+        expect(drawnRows()).toContain("Server 300");
+        expect(reads).toBe(0);
+      } finally {
+        delete (HTMLLIElement.prototype as { offsetHeight?: number }).offsetHeight;
+      }
+    });
+
     it("opens a group drawing the rows in view at once and those beyond its edge a frame later", async () => {
       vi.useFakeTimers();
       try {

@@ -1,4 +1,10 @@
-import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  type Range,
+  useVirtualizer,
+  type VirtualItem,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import {
   memo,
   type RefObject,
@@ -25,6 +31,24 @@ const rowEstimate = 62;
 const overscan = 5;
 // the frame that opens a group draws only what it shows, and the lines beyond its edges come after that paint
 const overscanOnOpening = 1;
+
+/**
+ * A line's height: from the resize observer once it has looked, else the last one seen or the guess. A line
+ * is never read as it is added: the views insert and attach lines one by one, and reading each forced a
+ * layout of the whole list per line as it scrolled.
+ */
+function lineHeight(
+  element: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, HTMLElement, string>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
 
 interface ServerListWindowProps {
   groups: readonly CountryGroup[];
@@ -95,6 +119,7 @@ export const ServerListWindow = memo(function ServerListWindow({
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (items[index]?.kind === "group" ? headerEstimate : rowEstimate),
     getItemKey: (index) => items[index]?.key ?? String(index),
+    measureElement: lineHeight,
     overscan: reach,
     scrollMargin,
     rangeExtractor,
