@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +7,7 @@ import { convert } from "fontverter";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 import { type FoundGlyphs, findGlyphs, type IconSet, iconSets } from "./icon-glyphs.ts";
+import { neverInlined } from "./never-inlined.ts";
 import { mappedCodePoints } from "./sfnt-cmap.ts";
 import { renameFont } from "./sfnt-names.ts";
 
@@ -130,23 +131,8 @@ export function iconFontSubsets(options: IconFontOptions): Plugin {
     enforce: "pre",
     // the unit tests never draw, and read the style sheets as empty
     apply: (_config, { mode }) => mode !== "test",
-    config: (config) => {
-      const before = config.build?.assetsInlineLimit;
-      // a checkout that links its modules from another sees the cut faces under their real path
-      mkdirSync(options.cacheDir, { recursive: true });
-      const cutFolders = [options.cacheDir, realpathSync(options.cacheDir)];
-      return {
-        build: {
-          // small enough to be inlined, but a face is fetched only when a screen draws from it
-          assetsInlineLimit: (file: string, content: Buffer) =>
-            cutFolders.some((folder) => file.startsWith(folder))
-              ? false
-              : typeof before === "function"
-                ? before(file, content)
-                : undefined,
-        },
-      };
-    },
+    // a face is fetched only when a page draws from it, never inlined into the style sheet
+    config: (config) => neverInlined(options.cacheDir, config),
     async transform(code, id) {
       if (!/\.css(\?|$)/.test(id) || !code.includes(webfontsPath)) return undefined;
       const { glyphs, files } = findGlyphs(options.sources);

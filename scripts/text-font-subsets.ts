@@ -4,7 +4,6 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  realpathSync,
   renameSync,
   statSync,
   writeFileSync,
@@ -15,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 import { woff2CodePoints } from "./icon-font-subsets.ts";
+import { neverInlined } from "./never-inlined.ts";
 
 /**
  * A text family whose Latin faces are cut down. `first` is the text its faces must draw at once, without a
@@ -257,24 +257,8 @@ export function textFontSubsets(options: TextFontOptions): Plugin {
     enforce: "pre",
     // the unit tests never draw, and read the style sheets as empty
     apply: (_config, { mode }) => mode !== "test",
-    config: (config) => {
-      // another plugin may keep its own files from being inlined: its rule still holds for them
-      const before = config.build?.assetsInlineLimit;
-      // a checkout that links its modules from another sees the cut faces under their real path
-      mkdirSync(options.cacheDir, { recursive: true });
-      const cutFolders = [options.cacheDir, realpathSync(options.cacheDir)];
-      return {
-        build: {
-          // a face is fetched only when a page draws from it, never inlined into the style sheet
-          assetsInlineLimit: (file: string, content: Buffer) =>
-            cutFolders.some((folder) => file.startsWith(folder))
-              ? false
-              : typeof before === "function"
-                ? before(file, content)
-                : undefined,
-        },
-      };
-    },
+    // a face is fetched only when a page draws from it, never inlined into the style sheet
+    config: (config) => neverInlined(options.cacheDir, config),
     async transform(code, id) {
       const family = sheet(id);
       if (family === undefined) return undefined;
