@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ import { type FoundGlyphs, findGlyphs, type IconSet, iconSets } from "./icon-gly
 import { neverInlined } from "./never-inlined.ts";
 import { mappedCodePoints } from "./sfnt-cmap.ts";
 import { renameFont } from "./sfnt-names.ts";
+import { writeWholeFile } from "./write-whole-file.ts";
 
 /** Where style sheets name Font Awesome's web fonts. */
 export const webfontsPath = "@fortawesome/fontawesome-free/webfonts/";
@@ -103,11 +104,7 @@ export async function writeIconSubsets(
     if (missing.length > 0) {
       throw new Error(`The ${set} icon font has no glyph for ${missing.map(hex).join(", ")}`);
     }
-    mkdirSync(dirname(path), { recursive: true });
-    // written beside and moved in place, as another build may be reading the same file
-    const written = `${path}.${process.pid}.part`;
-    writeFileSync(written, subset);
-    renameSync(written, path);
+    writeWholeFile(path, subset);
   }
   return paths;
 }

@@ -1,13 +1,5 @@
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +7,7 @@ import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 import { woff2CodePoints } from "./icon-font-subsets.ts";
 import { neverInlined } from "./never-inlined.ts";
+import { writeWholeFile } from "./write-whole-file.ts";
 
 /**
  * A text family whose Latin faces are cut down. `first` is the text its faces must draw at once, without a
@@ -170,11 +163,7 @@ async function writeCut(font: string, codePoints: readonly number[], name: strin
   const cut = await subsetFont(readFileSync(font), String.fromCodePoint(...codePoints), {
     targetFormat: "woff2",
   });
-  mkdirSync(dirname(path), { recursive: true });
-  // written beside and moved in place, as another build may be reading the same file
-  const written = `${path}.${process.pid}.part`;
-  writeFileSync(written, cut);
-  renameSync(written, path);
+  writeWholeFile(path, cut);
   return path;
 }
 
